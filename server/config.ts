@@ -1,0 +1,157 @@
+// Server settings: read once at start from the environment (and a .env file,
+// loaded by main.ts). A bad setting stops the start with one line naming it.
+import { isKnownZone, machineZone } from './time/zones.ts';
+
+export type DatabaseSettings =
+  | { backend: 'sqlite'; path: string }
+  | {
+      backend: 'mysql';
+      host: string;
+      port: number;
+      user: string;
+      password: string;
+      database: string;
+      /** Extra pool options from the URL's query, e.g. connectionLimit=20. */
+      connectionLimit: number;
+    };
+
+export interface Config {
+  host: string;
+  port: number;
+  database: DatabaseSettings;
+  /** Zone in force wherever a request names no usable zone. */
+  defaultZone: string;
+  queryLogPath: string;
+  geoipDbPath: string | null;
+  trustProxy: boolean;
+  /** Account aliases of the voice endpoint: user id -> the id whose cards it uses. */
+  accountAliases: Map<number, number>;
+  openaiApiKey: string | null;
+  openaiBaseUrl: string;
+  stabilityApiKey: string | null;
+  stabilityBaseUrl: string;
+  /** Request logging: 'json', 'pretty' (only on a terminal) or 'silent'. */
+  logFormat: 'json' | 'pretty' | 'silent';
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_DATABASE_URL = 'sqlite:data/timecards.sqlite';
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/** Parses `mysql://USER:PASSWORD@HOST:PORT/DB` or `sqlite:PATH`. Errors never echo the URL (it may hold a password). */
+export function parseDatabaseUrl(url: string): DatabaseSettings {
+  const name = 'DATABASE_URL';
+  if (url.startsWith('sqlite:')) {
+    let path = url.slice('sqlite:'.length);
+    if (path.startsWith('//')) path = path.slice(2);
+    if (path === '') throw new ConfigError(name, 'sqlite: needs a file path, as sqlite:data/timecards.sqlite');
+    return { backend: 'sqlite', path };
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConfigError(name, 'not a URL; expected mysql://USER:PASSWORD@HOST:PORT/DATABASE or sqlite:PATH');
+  }
+  if (parsed.protocol !== 'mysql:' && parsed.protocol !== 'mariadb:') {
+    throw new ConfigError(name, `unsupported scheme "${parsed.protocol.replace(/:$/, '')}"; use mysql:// or sqlite:`);
+  }
+  if (parsed.hostname === '') throw new ConfigError(name, 'the URL names no host');
+  const port = parsed.port === '' ? 3306 : Number(parsed.port);
+  let database: string;
+  let user: string;
+  let password: string;
+  try {
+    database = decodeURIComponent(parsed.pathname.replace(/^\//, '')) || 'timecards';
+    user = decodeURIComponent(parsed.username);
+    password = decodeURIComponent(parsed.password);
+  } catch {
+    throw new ConfigError(name, 'the URL holds a malformed percent sequence');
+  }
+  if (!/^[A-Za-z0-9_$]{1,64}$/.test(database)) {
+    throw new ConfigError(name, 'the database name may hold only letters, digits, "_" and "$" (at most 64)');
+  }
+  if (user === '') throw new ConfigError(name, 'the URL names no user');
+  const limitText = parsed.searchParams.get('connectionLimit');
+  const connectionLimit = limitText === null ? 10 : Number(limitText);
+  if (!Number.isInteger(connectionLimit) || connectionLimit < 1 || connectionLimit > 1000) {
+    throw new ConfigError(name, 'connectionLimit must be a whole number from 1 to 1000');
+  }
+  return {
+    backend: 'mysql',
+    host: parsed.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port,
+    user,
+    password,
+    database,
+    connectionLimit,
+  };
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError('PORT', `"${text}" is not a port number (0 to 65535)`);
+  }
+  return Number(text);
+}
+
+function parseAliases(text: string): Map<number, number> {
+  const aliases = new Map<number, number>();
+  for (const pair of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(\d+):(\d+)$/.exec(pair);
+    if (!m) throw new ConfigError('LARKSPIRE_ACCOUNT_ALIASES', `"${pair}" is not of the form FROM:TO (user ids)`);
+    aliases.set(Number(m[1]), Number(m[2]));
+  }
+  return aliases;
+}
+
+function parseBoolean(name: string, text: string | undefined, dflt: boolean): boolean {
+  if (text === undefined) return dflt;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new ConfigError(name, `"${text}" is not true or false`);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
+  if (zoneText !== undefined && !isKnownZone(zoneText)) {
+    throw new ConfigError('LARKSPIRE_TIMEZONE', `"${zoneText}" is not a zone name of the time-zone database (as America/Los_Angeles)`);
+  }
+  const logText = setting(env, 'LARKSPIRE_LOG') ?? 'auto';
+  if (!['auto', 'json', 'pretty', 'silent'].includes(logText)) {
+    throw new ConfigError('LARKSPIRE_LOG', `"${logText}" is not one of auto, json, pretty, silent`);
+  }
+  const logFormat = logText === 'auto' ? (process.stdout.isTTY ? 'pretty' : 'json') : (logText as Config['logFormat']);
+  return {
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    port: parsePort(setting(env, 'PORT') ?? '8080'),
+    database: parseDatabaseUrl(setting(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL),
+    defaultZone: zoneText ?? machineZone(),
+    queryLogPath: setting(env, 'LARKSPIRE_QUERY_LOG') ?? '/tmp/qoz.log',
+    geoipDbPath: setting(env, 'LARKSPIRE_GEOIP_DB') ?? null,
+    trustProxy: parseBoolean('LARKSPIRE_TRUST_PROXY', setting(env, 'LARKSPIRE_TRUST_PROXY'), false),
+    accountAliases: parseAliases(env.LARKSPIRE_ACCOUNT_ALIASES ?? '218:2'),
+    openaiApiKey: setting(env, 'OPENAI_API_KEY') ?? null,
+    openaiBaseUrl: setting(env, 'OPENAI_BASE_URL') ?? 'https://api.openai.com/v1',
+    stabilityApiKey: setting(env, 'STABILITY_API_KEY') ?? null,
+    stabilityBaseUrl: setting(env, 'STABILITY_BASE_URL') ?? 'https://api.stability.ai',
+    logFormat,
+    logLevel: setting(env, 'LARKSPIRE_LOG_LEVEL') ?? 'info',
+  };
+}

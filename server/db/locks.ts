@@ -1,0 +1,33 @@
+import { sql } from 'kysely';
+import type { Backend } from './dialect.ts';
+import type { Db } from './store.ts';
+
+/**
+ * Runs `work` with the user's punches serialised: on MariaDB/MySQL in a
+ * transaction holding the user's row lock, on SQLite in an immediate (write)
+ * transaction, which also keeps other processes on the same file out. A look-up
+ * of the open card and the write that follows then see one consistent state.
+ */
+export async function withUserLock<T>(db: Db, backend: Backend, userId: number, work: () => Promise<T>): Promise<T> {
+  if (backend === 'mysql') {
+    await sql`START TRANSACTION`.execute(db);
+    try {
+      await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(db);
+      const result = await work();
+      await sql`COMMIT`.execute(db);
+      return result;
+    } catch (err) {
+      await sql`ROLLBACK`.execute(db).catch(() => undefined);
+      throw err;
+    }
+  }
+  await sql`BEGIN IMMEDIATE`.execute(db);
+  try {
+    const result = await work();
+    await sql`COMMIT`.execute(db);
+    return result;
+  } catch (err) {
+    await sql`ROLLBACK`.execute(db).catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,7 @@
+// Numbered migrations, kept forever: a schema change is a new file, never an edit.
+import type { Migration } from 'kysely';
+import * as m001 from './001-initial.ts';
+
+export const migrations: Record<string, Migration> = {
+  '001-initial': m001,
+};

@@ -1,0 +1,65 @@
+// Table types of the time-card database.
+//
+// Column choices (the same observable behaviour on both backends):
+// - start_time / end_time are text "Y-m-d H:i:s" (wall-clock time of the zone the
+//   writing request ran in). Text keeps an open card's empty end storable and makes
+//   both backends compare and return times identically.
+// - hours is an IEEE double (DOUBLE / REAL). A sum of doubles is a double on both
+//   backends, and its "database text" is the shortest text that reads back as that
+//   double (as 8.016388888888889), written by `databaseNumberText`.
+// - archived is 0/1; is_employee is text, compared with the request's text as is.
+// - logins, identifiers and project names match regardless of letter case
+//   (NOCASE on SQLite, a case-insensitive no-pad utf8mb4 collation on MariaDB/MySQL).
+import type { ColumnType, Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  login: string;
+  password: string;
+  fullname: string;
+  privilege_level: number;
+  identifier: string | null;
+  tz: number | null;
+  is_employee: ColumnType<string, string | undefined, string>;
+}
+
+export interface EntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  project_id: number | null;
+  description: string | null;
+  start_time: string | null;
+  end_time: string | null;
+  hours: number | null;
+  gps_clockin: string | null;
+  gps_clockout: string | null;
+}
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  name: string;
+  archived: ColumnType<number, number | undefined, number>;
+}
+
+export interface Database {
+  users: UsersTable;
+  entries: EntriesTable;
+  projects: ProjectsTable;
+}
+
+/** The columns of `entries` in table order (clockread writes them in this order). */
+export const ENTRY_COLUMNS = [
+  'id',
+  'user_id',
+  'project_id',
+  'description',
+  'start_time',
+  'end_time',
+  'hours',
+  'gps_clockin',
+  'gps_clockout',
+] as const;
+
+/** The id of the default project: preselected by the client, used for every voice card. */
+export const DEFAULT_PROJECT_ID = 11;
+export const DEFAULT_PROJECT_NAME = 'General';

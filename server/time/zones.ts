@@ -1,0 +1,13 @@
+import { IANAZone } from 'luxon';
+
+/** True when the zone database holds this name ("PDT", an abbreviation, is not a zone name). */
+export function isKnownZone(name: string): boolean {
+  if (name === '' || name.length > 64) return false;
+  return IANAZone.isValidZone(name);
+}
+
+/** The machine's own zone, the default when no zone is configured. */
+export function machineZone(): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return zone && isKnownZone(zone) ? zone : 'UTC';
+}

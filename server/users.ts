@@ -1,0 +1,73 @@
+// Finding users by login, and creating them the first time a login is seen.
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db/store.ts';
+import type { RequestContext } from './http/context.ts';
+
+/** The stored password of a created user: random, not derived from the login, and never a usable password. */
+export function unusablePassword(): string {
+  return '!' + randomBytes(24).toString('base64url');
+}
+
+/** The display name of a new user: the login with a first letter a to z upper-cased. */
+export function fullnameFor(login: string): string {
+  return /^[a-z]/.test(login) ? login[0].toUpperCase() + login.slice(1) : login;
+}
+
+function isDuplicateKey(err: unknown): boolean {
+  const e = err as { code?: string; errno?: number; message?: string } | null;
+  return e?.code === 'ER_DUP_ENTRY' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.errno === 1062;
+}
+
+async function findUserId(db: Db, login: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1).executeTakeFirst();
+  return row ? Number(row.id) : null;
+}
+
+/**
+ * Inserts a user for the login as received and gives its id. When another
+ * request created the same login first (unique key), that user's id is read
+ * back. 0 when the insert failed otherwise.
+ */
+export async function createUser(
+  ctx: RequestContext,
+  db: Db,
+  login: string,
+  extra: { identifier?: string; fullname?: string } = {},
+): Promise<number> {
+  try {
+    const result = await db
+      .insertInto('users')
+      .values({
+        login,
+        password: unusablePassword(),
+        fullname: extra.fullname ?? fullnameFor(login),
+        privilege_level: 1,
+        identifier: extra.identifier ?? null,
+        tz: null,
+      })
+      .executeTakeFirst();
+    return Number(result.insertId ?? 0);
+  } catch (err) {
+    if (isDuplicateKey(err)) {
+      try {
+        return (await findUserId(db, login)) ?? 0;
+      } catch {
+        return 0;
+      }
+    }
+    ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'could not create user');
+    return 0;
+  }
+}
+
+/** The id of the user with this login, created when missing; 0 when that failed. */
+export async function findOrCreateUser(ctx: RequestContext, db: Db, login: string): Promise<number> {
+  try {
+    const id = await findUserId(db, login);
+    if (id !== null) return id;
+  } catch (err) {
+    ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'user look-up failed');
+    return 0;
+  }
+  return createUser(ctx, db, login);
+}
