@@ -1,0 +1,204 @@
+// The HTTP app: built by a function so tests can build it without listening.
+// Order: outside plugins (body parsers), the database, then the routes of every
+// endpoint module in server/endpoints, the health check and the client pages.
+import { readdir } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { Config } from './config.ts';
+import { TimecardStore } from './db/store.ts';
+import { RequestContextImpl, TEXT_TYPE, type Clock } from './http/context.ts';
+import { Params, parseQuery, queryOf } from './http/params.ts';
+import type { Endpoint } from './shared.ts';
+import { registerClient } from './client.ts';
+
+/** Longest accepted request body and form field; longer ones get 413. */
+export const BODY_LIMIT = 1024 * 1024;
+/** Longest accepted single parameter value, in characters (the size of a TEXT column). */
+export const VALUE_LIMIT = 65535;
+
+export interface AppOptions {
+  /** The clock behind `ctx.now()`; tests inject a fixed one. */
+  clock?: Clock;
+  /** An existing store (tests share one per backend); otherwise built from the settings. */
+  store?: TimecardStore;
+  /** The built client to serve at "/", or null for a placeholder. */
+  clientDir?: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    formParams?: Params;
+  }
+  interface FastifyInstance {
+    store: TimecardStore;
+  }
+}
+
+class RequestTooLarge extends Error {
+  statusCode = 413;
+  constructor(what: string) {
+    super(`${what} is too long`);
+  }
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logFormat === 'silent') return false;
+  const base = {
+    level: config.logLevel,
+    // Request URLs carry logins and descriptions, never secrets; headers that could are left out.
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+  };
+  if (config.logFormat === 'pretty') {
+    return { ...base, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } };
+  }
+  return base;
+}
+
+/** Loads every endpoint module of server/endpoints (each exports `endpoint`). */
+export async function loadEndpoints(): Promise<Endpoint[]> {
+  const dir = fileURLToPath(new URL('./endpoints/', import.meta.url));
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort();
+  const endpoints: Endpoint[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { endpoint?: Endpoint };
+    if (mod.endpoint) endpoints.push(mod.endpoint);
+  }
+  return endpoints;
+}
+
+function checkValueSizes(params: Params, what: string): void {
+  for (const [name, value] of params.entries()) {
+    if (name.length > 256 || value.length > VALUE_LIMIT) throw new RequestTooLarge(what);
+  }
+}
+
+/** Reads the fields of a multipart body; file parts are read through and ignored. */
+async function readMultipart(req: FastifyRequest): Promise<Params> {
+  const params = new Params();
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      part.file.resume();
+      continue;
+    }
+    params.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+  }
+  return params;
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    // Requests that arrive while the server drains are still answered (with Connection: close).
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
+    exposeHeadRoutes: false,
+    // Queries are read from the raw URL by our own parser (presence, last repeat wins, byte decoding).
+    routerOptions: { querystringParser: () => ({}), ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  const clock: Clock = options.clock ?? (() => new Date());
+  const store = options.store ?? new TimecardStore(config.database, app.log);
+  const ownStore = !options.store;
+  app.decorate('store', store);
+
+  // Bodies: URL-encoded and multipart forms are read; any other body is read through and ignored.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, body);
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+  await app.register(multipart, {
+    limits: { fieldSize: BODY_LIMIT, fields: 200, files: 20, fileSize: BODY_LIMIT, parts: 220, fieldNameSize: 256 },
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+  app.addHook('onClose', async () => {
+    if (ownStore) await store.close();
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ code: err.code, status }, err.message);
+    const text =
+      status === 413 ? 'Request too large' : status === 500 ? 'Internal Server Error' : 'Bad request';
+    reply.code(status).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff').send(text + '\n');
+  });
+
+  const endpoints = await loadEndpoints();
+  for (const endpoint of endpoints) {
+    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+      const query = parseQuery(queryOf(req.url));
+      checkValueSizes(query, 'A query value');
+      let form = new Params();
+      if (req.isMultipart()) form = await readMultipart(req);
+      else if (typeof req.body === 'string') form = parseQuery(req.body);
+      checkValueSizes(form, 'A form field');
+
+      const ctx = new RequestContextImpl(
+        query,
+        form,
+        req.method,
+        req.headers,
+        req.ip,
+        config,
+        req.log,
+        store,
+        clock,
+      );
+      try {
+        await endpoint.handle(ctx);
+      } finally {
+        ctx.release();
+      }
+      reply.code(200);
+      for (const [name, value] of ctx.reply.headers) reply.header(name, value);
+      reply.header('Content-Type', ctx.reply.contentType);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      return reply.send(ctx.reply.body ?? '');
+    };
+    app.route({ method: ['GET', 'POST', 'HEAD', 'PUT', 'PATCH', 'DELETE'], url: `/api/${endpoint.name}`, handler });
+    // A browser's preflight only asks what is allowed; it never runs the endpoint.
+    app.route({
+      method: 'OPTIONS',
+      url: `/api/${endpoint.name}`,
+      handler: async (_req, reply) => {
+        reply
+          .code(204)
+          .header('Access-Control-Allow-Origin', '*')
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'X-Requested-With')
+          .header('Access-Control-Max-Age', '600');
+        return reply.send();
+      },
+    });
+  }
+
+  app.all('/api/*', async (_req, reply) => {
+    reply.code(404).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff');
+    return 'No such endpoint\n';
+  });
+
+  app.get('/healthz', async (_req, reply) => {
+    const up = await store.ping();
+    reply
+      .code(up ? 200 : 503)
+      .type(TEXT_TYPE)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff');
+    return up ? 'ok\n' : 'database unreachable\n';
+  });
+
+  await registerClient(app, options.clientDir ?? null);
+  return app;
+}

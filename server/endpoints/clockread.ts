@@ -1,0 +1,92 @@
+// clockread: the user's latest time card, from which a client tells whether the
+// user is clocked in and since when.
+import {
+  createUser,
+  ENTRY_COLUMNS,
+  jsonString,
+  openDatabase,
+  sendCrossOriginHeaders,
+  type Endpoint,
+  type RequestContext,
+} from '../shared.ts';
+
+type Card = Record<(typeof ENTRY_COLUMNS)[number], unknown>;
+
+function columnText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** "{", one line per column (", " before all but the first), "}". Every value a JSON string. */
+function jsonForm(card: Card | undefined): string {
+  let out = '{\n';
+  if (card) {
+    ENTRY_COLUMNS.forEach((column, i) => {
+      out += `${i > 0 ? ', ' : ''} ${jsonString(column)}: ${jsonString(columnText(card[column]))}\n`;
+    });
+  }
+  return out + '}\n';
+}
+
+/** Each column as name, \x02, value, \x03; empty when there is no card. */
+function separatorForm(card: Card | undefined): string {
+  if (!card) return '';
+  return ENTRY_COLUMNS.map((column) => `${column}\u0002${columnText(card[column])}\u0003`).join('');
+}
+
+export const endpoint: Endpoint = {
+  name: 'clockread',
+  async handle(ctx: RequestContext) {
+    const db = await openDatabase(ctx);
+    if (!db) return;
+
+    let login = 'unknown';
+    let identifier = 'unknown';
+    if (ctx.query.has('login')) login = ctx.query.twice('login');
+    else if (ctx.query.has('identifier')) identifier = ctx.query.twice('identifier');
+    else {
+      ctx.send('Unknown person\n');
+      return;
+    }
+
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('login', '=', login), eb('identifier', '=', identifier)]))
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+      .catch((err: unknown) => {
+        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'user look-up failed');
+        return undefined;
+      });
+
+    if (!user) {
+      if (login !== 'unknown') {
+        await createUser(ctx, db, login);
+      } else if (identifier !== 'unknown') {
+        // A user known only by identifier gets a login of its own, so the
+        // default login "unknown" stays free for the user punches create.
+        await createUser(ctx, db, `Identifier:${identifier}`, { identifier });
+      } else {
+        await createUser(ctx, db, 'unknown');
+      }
+      ctx.send(`Could not find user-id: ${login}\n`);
+      return;
+    }
+
+    sendCrossOriginHeaders(ctx);
+    const card = (await db
+      .selectFrom('entries')
+      .select([...ENTRY_COLUMNS])
+      .where('user_id', '=', Number(user.id))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+      .catch((err: unknown) => {
+        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'time card look-up failed');
+        return undefined;
+      })) as Card | undefined;
+
+    ctx.send(ctx.query.has('json') ? jsonForm(card) : separatorForm(card));
+  },
+};

@@ -1,0 +1,122 @@
+// punchclock: opens a time card, changes the open one, or closes it; can also
+// file a finished card in one request.
+import type { DateTime } from 'luxon';
+import {
+  applyRequestTimezone,
+  findOrCreateUser,
+  formatTimeText,
+  leadingInteger,
+  openDatabase,
+  parsePunchTime,
+  parseTimeText,
+  sendCrossOriginHeaders,
+  withUserLock,
+  type Db,
+  type Endpoint,
+  type RequestContext,
+} from '../shared.ts';
+
+/** A stated hours value counts only when it is a whole number text above 0. */
+function statedHours(text: string): number | null {
+  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The user's open card (end NULL or empty); with several, the one with the lowest id. */
+async function findOpenCard(db: Db, userId: number) {
+  return db
+    .selectFrom('entries')
+    .select(['id', 'start_time'])
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('end_time', 'is', null), eb('end_time', '=', '')]))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The project a name picks: the first whose name matches it as a pattern, else a new project. */
+async function projectForName(db: Db, name: string): Promise<number> {
+  const found = await db
+    .selectFrom('projects')
+    .select('id')
+    .where('name', 'like', name)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (found) return Number(found.id);
+  const created = await db.insertInto('projects').values({ name }).executeTakeFirst();
+  return Number(created.insertId ?? 0);
+}
+
+type PunchOutcome = 'written' | 'nothing';
+
+export const endpoint: Endpoint = {
+  name: 'punchclock',
+  async handle(ctx: RequestContext) {
+    const db = await openDatabase(ctx);
+    if (!db) return;
+    applyRequestTimezone(ctx);
+
+    const now = ctx.now();
+    const login = ctx.query.twice('login');
+    const description = ctx.query.twice('description');
+    const hoursText = ctx.query.twice('hours');
+    const location = ctx.query.twice('location');
+    const projectIdText = ctx.query.twice('project_id');
+    const projectName = ctx.query.has('project_name') ? ctx.query.twice('project_name') : null;
+    let start: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
+    const end = parsePunchTime(ctx.query.twice('end_time'), ctx.zone, now);
+
+    const userId = await findOrCreateUser(ctx, db, login);
+    if (userId === 0) {
+      // Without a user there is nowhere to file the punch: a failure, not "1".
+      ctx.send('0');
+      return;
+    }
+
+    let outcome: PunchOutcome;
+    try {
+      outcome = await withUserLock(db, ctx.backend, userId, async () => {
+        const openCard = await findOpenCard(db, userId);
+        if (openCard) start = parseTimeText(openCard.start_time ?? '', ctx.zone, now);
+
+        const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
+
+        const stated = statedHours(hoursText);
+        const hours = stated ?? (end && start ? (end.toMillis() - start.toMillis()) / 3_600_000 : 0);
+        const punch = {
+          user_id: userId,
+          description: description === '' ? 'Automated: ' : description,
+          ...(start ? { start_time: formatTimeText(start, 'Y-m-d H:i:s', ctx.zone) } : {}),
+          ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
+          hours,
+          project_id: projectId,
+        };
+
+        if (!openCard) {
+          if (!start) return 'nothing';
+          await db
+            .insertInto('entries')
+            .values({ ...punch, gps_clockin: location })
+            .execute();
+          return 'written';
+        }
+        await db
+          .updateTable('entries')
+          .set({ ...punch, gps_clockout: location })
+          .where('id', '=', openCard.id)
+          .execute();
+        return 'written';
+      });
+    } catch (err) {
+      ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'punch not written');
+      ctx.send('0');
+      return;
+    }
+    void outcome;
+
+    sendCrossOriginHeaders(ctx);
+    ctx.send('1');
+  },
+};
