@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+
+function errorOf(env: Record<string, string>): ConfigError {
+  try {
+    loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) return err;
+    throw err;
+  }
+  throw new Error('no error');
+}
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      database: { backend: 'sqlite', path: 'data/timecards.sqlite' },
+      queryLogPath: '/tmp/qoz.log',
+      geoipDbPath: null,
+      trustProxy: false,
+      openaiBaseUrl: 'https://api.openai.com/v1',
+      stabilityBaseUrl: 'https://api.stability.ai',
+    });
+    expect(config.accountAliases).toEqual(new Map([[218, 2]]));
+  });
+
+  it('reads a MariaDB URL', () => {
+    const config = loadConfig({ DATABASE_URL: 'mysql://clock:s%40cret@db.example:3307/timecards?connectionLimit=20' });
+    expect(config.database).toEqual({
+      backend: 'mysql',
+      host: 'db.example',
+      port: 3307,
+      user: 'clock',
+      password: 's@cret',
+      database: 'timecards',
+      connectionLimit: 20,
+    });
+    expect(loadConfig({ DATABASE_URL: 'mysql://clock@localhost' }).database).toMatchObject({ port: 3306, database: 'timecards' });
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://u:hunter2@h/db' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://u:hunter2@h/bad-name;drop' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://u:hunter2@h/db?connectionLimit=0' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'not a url hunter2' }, 'DATABASE_URL'],
+    [{ LARKSPIRE_TIMEZONE: 'Mars/Olympus' }, 'LARKSPIRE_TIMEZONE'],
+    [{ LARKSPIRE_TIMEZONE: 'PDT' }, 'LARKSPIRE_TIMEZONE'],
+    [{ PORT: '99999' }, 'PORT'],
+    [{ LARKSPIRE_ACCOUNT_ALIASES: '218=2' }, 'LARKSPIRE_ACCOUNT_ALIASES'],
+    [{ LARKSPIRE_TRUST_PROXY: 'maybe' }, 'LARKSPIRE_TRUST_PROXY'],
+  ])('refuses %j naming %s, without echoing secrets', (env, setting) => {
+    const err = errorOf(env);
+    expect(err.setting).toBe(setting);
+    expect(err.message.startsWith(setting)).toBe(true);
+    expect(err.message).not.toContain('hunter2');
+    expect(err.message).not.toContain('\n');
+  });
+});

@@ -1,0 +1,76 @@
+// The start-up as a user sees it: one clear line for a bad setting, and a
+// graceful stop on SIGTERM.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../scripts/mariadb.ts';
+import { httpCall } from '../tests/support/server.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'larkspire-main-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Run {
+  code: Promise<number | null>;
+  output: () => string;
+  pid: number;
+}
+
+function start(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', LARKSPIRE_LOG: 'json', DATABASE_URL: `sqlite:${join(dir, 't.sqlite')}`, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  return { code: new Promise((r) => child.on('exit', (c) => r(c))), output: () => output, pid: child.pid ?? 0 };
+}
+
+async function waitForListening(run: Run): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!run.output().includes('Server listening')) {
+    if (Date.now() > deadline) throw new Error(`server did not start: ${run.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('starting the server', () => {
+  it.each([
+    [{ DATABASE_URL: 'mysql://u:hunter2@/x' }, 'larkspire: bad setting DATABASE_URL: '],
+    [{ LARKSPIRE_TIMEZONE: 'Nowhere/City' }, 'larkspire: bad setting LARKSPIRE_TIMEZONE:'],
+  ])('stops with one line for %j', async (env, line) => {
+    const run = start(env);
+    expect(await run.code).toBe(1);
+    expect(run.output().trim().split('\n')).toHaveLength(1);
+    expect(run.output()).toContain(line);
+    expect(run.output()).not.toContain('hunter2');
+  });
+
+  it('stops with one line when the port is taken', async () => {
+    const port = await freePort();
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', () => r()));
+    try {
+      const run = start({ PORT: String(port) });
+      expect(await run.code).toBe(1);
+      expect(run.output()).toContain(`larkspire: bad setting PORT: 127.0.0.1:${port} is already in use`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('serves, and on SIGTERM stops cleanly with exit code 0', async () => {
+    const port = await freePort();
+    const run = start({ PORT: String(port) });
+    await waitForListening(run);
+    const health = await httpCall(`http://127.0.0.1:${port}/healthz`);
+    expect(health.status).toBe(200);
+    expect((await httpCall(`http://127.0.0.1:${port}/api/clockread`)).body).toBe('Unknown person\n');
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+    expect(run.output()).toContain('stopping: finishing requests under way');
+  });
+});

@@ -1,0 +1,23 @@
+import { DateTime } from 'luxon';
+import { describe, expect, it } from 'vitest';
+import { findLastPayDay } from './payday.ts';
+
+describe('findLastPayDay', () => {
+  it.each([
+    // zone, today (local noon), last pay day
+    ['UTC', '2023-06-12', '2023-06-04 23:59:59'],
+    ['UTC', '2023-06-04', '2023-05-21 23:59:59'],
+    ['UTC', '2023-06-05', '2023-06-04 23:59:59'],
+    ['America/Los_Angeles', '2023-12-03', '2023-12-03 23:59:59'],
+    ['UTC', '2023-12-03', '2023-11-19 23:59:59'],
+    ['UTC', '2022-11-07', '2022-11-06 23:59:59'],
+    // On or before the known pay day the count goes negative.
+    ['UTC', '2022-11-06', '2022-10-23 23:59:59'],
+    ['UTC', '2022-10-01', '2022-09-25 23:59:59'],
+  ])('in %s on %s it is %s', (zone, today, expected) => {
+    const now = DateTime.fromISO(`${today}T12:00:00`, { zone });
+    const result = findLastPayDay(zone, now);
+    expect(result.zoneName).toBe(zone);
+    expect(result.toFormat('yyyy-MM-dd HH:mm:ss')).toBe(expected);
+  });
+});
