@@ -80,7 +80,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     expect(all[0].hours).toBeCloseTo((8 * 3600 + 59) / 3600, 12);
   });
 
-  it.each([
+  it.each<{ name: string; params: Record<string, string>; expected: Array<Record<string, unknown>> }>([
     { name: 'start and end with no open card file a closed card', params: { start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 11:30:00' }, expected: [{ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 11:30:00', hours: 2.5, gps_clockin: '' }] },
     { name: 'an end alone writes nothing', params: { end_time: '2023-06-04 11:30:00' }, expected: [] },
     { name: 'no times writes nothing', params: { description: 'idle' }, expected: [] },
