@@ -57,4 +57,20 @@ describe('the app', () => {
       await server.close();
     }
   });
+
+  it.each([
+    ['a malformed path', '/api/%E0%A4%A', {}, 400],
+    ['a broken multipart body', '/api/clockread?login=x', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zz' }, body: 'garbage' }, 400],
+    ['an oversize body', '/api/clockread?login=x', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a='.padEnd(1024 * 1024 + 10, 'x') }, 413],
+  ])('refuses %s in plain text', async (_what, path, init, status) => {
+    const server = await startTestServer('sqlite');
+    try {
+      const reply = await server.request(path, init);
+      expect(reply.status).toBe(status);
+      expect(reply.header('content-type')).toBe('text/plain; charset=utf-8');
+      expect(reply.body).toBe(status === 413 ? 'Request too large\n' : 'Bad request\n');
+    } finally {
+      await server.close();
+    }
+  });
 });

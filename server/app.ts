@@ -43,6 +43,16 @@ class RequestTooLarge extends Error {
   }
 }
 
+class BadBody extends Error {
+  statusCode = 400;
+}
+
+/** The plain-text reply of a refused request: no stack, no internals. */
+function sendRefusal(reply: FastifyReply, status: number): FastifyReply {
+  const text = status === 413 ? 'Request too large' : status === 404 ? 'Not Found' : status >= 500 ? 'Internal Server Error' : 'Bad request';
+  return reply.code(status).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff').send(text + '\n');
+}
+
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   if (config.logFormat === 'silent') return false;
   const base = {
@@ -77,12 +87,18 @@ function checkValueSizes(params: Params, what: string): void {
 /** Reads the fields of a multipart body; file parts are read through and ignored. */
 async function readMultipart(req: FastifyRequest): Promise<Params> {
   const params = new Params();
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      part.file.resume();
-      continue;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        continue;
+      }
+      params.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
     }
-    params.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status === 413) throw new RequestTooLarge('A form field');
+    throw new BadBody(`unreadable multipart body: ${err instanceof Error ? err.message : String(err)}`);
   }
   return params;
 }
@@ -98,6 +114,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     exposeHeadRoutes: false,
     // Queries are read from the raw URL by our own parser (presence, last repeat wins, byte decoding).
     routerOptions: { querystringParser: () => ({}), ignoreTrailingSlash: true, maxParamLength: 200 },
+    // A malformed path or body is the caller's fault: a short plain-text refusal.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ code: (err as { code?: string }).code }, err.message);
+      sendRefusal(reply, (err as { statusCode?: number }).statusCode ?? 400);
+    },
   });
 
   const clock: Clock = options.clock ?? (() => new Date());
@@ -130,9 +151,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code, status }, err.message);
-    const text =
-      status === 413 ? 'Request too large' : status === 500 ? 'Internal Server Error' : 'Bad request';
-    reply.code(status).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff').send(text + '\n');
+    sendRefusal(reply, status);
   });
 
   const endpoints = await loadEndpoints();
