@@ -184,7 +184,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       for (const [name, value] of ctx.reply.headers) reply.header(name, value);
       reply.header('Content-Type', ctx.reply.contentType);
       reply.header('X-Content-Type-Options', 'nosniff');
-      return reply.send(ctx.reply.body ?? '');
+      // As bytes, so the content type goes out exactly as set (Fastify adds a charset to JSON types of text bodies).
+      return reply.send(Buffer.from(ctx.reply.body ?? '', 'utf8'));
     };
     app.route({ method: ['GET', 'POST', 'HEAD', 'PUT', 'PATCH', 'DELETE'], url: `/api/${endpoint.name}`, handler });
     // A browser's preflight only asks what is allowed; it never runs the endpoint.
