@@ -42,3 +42,4 @@ export interface Endpoint {
   name: string;
   handle(ctx: RequestContext): Promise<void>;
 }
+export { contains, matches } from './hours/sql.ts';

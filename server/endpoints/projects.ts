@@ -1,0 +1,49 @@
+// projects: the list of projects, all or only the active ones, by name.
+import { nameOrder } from '../hours/sql.ts';
+import {
+  attempt,
+  jsonString,
+  openDatabase,
+  sendCrossOriginHeaders,
+  type Endpoint,
+  type RequestContext,
+} from '../shared.ts';
+
+interface ProjectRow {
+  id: number;
+  name: string;
+  archived: number | null;
+}
+
+const isArchived = (row: ProjectRow) => row.archived !== null && Number(row.archived) !== 0;
+
+/** "[", one entry a line, "]"; the id as a JSON string, archived as a bare true or false. */
+function jsonForm(rows: ProjectRow[]): string {
+  const entries = rows.map(
+    (row) =>
+      `{ "id": ${jsonString(String(row.id))}, "name": ${jsonString(row.name ?? '')}, "archived": ${isArchived(row)} }`,
+  );
+  return `[\n${entries.join(',\n')}\n]\n`;
+}
+
+/** Name, id and "Archived" or "Active", tab-separated, one project a line. */
+function textForm(rows: ProjectRow[]): string {
+  return rows.map((row) => `${row.name ?? ''}\t${row.id}\t${isArchived(row) ? 'Archived' : 'Active'}\n`).join('');
+}
+
+export const endpoint: Endpoint = {
+  name: 'projects',
+  async handle(ctx: RequestContext) {
+    const db = await openDatabase(ctx);
+    if (!db) return;
+
+    const includeArchived = ctx.query.get('includeArchived') === 'true';
+    let query = db.selectFrom('projects').select(['id', 'name', 'archived']);
+    if (!includeArchived) query = query.where((eb) => eb.or([eb('archived', '=', 0), eb('archived', 'is', null)]));
+    for (const key of nameOrder(ctx.backend, 'name')) query = query.orderBy(key);
+    const rows = await attempt(ctx, 'project list', () => query.orderBy('id').execute(), [] as ProjectRow[]);
+
+    sendCrossOriginHeaders(ctx);
+    ctx.send(ctx.query.has('json') ? jsonForm(rows) : textForm(rows));
+  },
+};

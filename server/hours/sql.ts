@@ -1,0 +1,63 @@
+// SQL pieces shared by the hours and report queries, written so that SQLite and
+// MariaDB/MySQL give the same rows and the same numbers for the same data.
+import { sql, type RawBuilder } from 'kysely';
+import type { Backend } from '../db/dialect.ts';
+
+/**
+ * `column LIKE pattern`, with no escape character on either backend (MariaDB
+ * would otherwise take a backslash for one), so "%" and "_" are the only
+ * wildcards and a backslash is itself. Letter case follows each backend's
+ * LIKE: ignored for ASCII on both.
+ */
+export function matches(backend: Backend, column: string, pattern: string): RawBuilder<boolean> {
+  return backend === 'mysql'
+    ? sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE ''`
+    : sql<boolean>`${sql.ref(column)} LIKE ${pattern}`;
+}
+
+/** The column contains the text: the pattern "%", text, "%", any "%" or "_" in the text keeping its wildcard meaning. */
+export function contains(backend: Backend, column: string, text: string): RawBuilder<boolean> {
+  return matches(backend, column, `%${text}%`);
+}
+
+/** The project label: the name with every "VKT - " removed (REPLACE matches letter case exactly on both). */
+export function projectLabel(nameColumn: string): RawBuilder<string> {
+  return sql<string>`REPLACE(${sql.ref(nameColumn)}, 'VKT - ', '')`;
+}
+
+/** The day of a stored "Y-m-d H:i:s" time, as "Y-m-d". */
+export function dayOf(timeColumn: string): RawBuilder<string> {
+  return sql<string>`SUBSTR(${sql.ref(timeColumn)}, 1, 10)`;
+}
+
+/**
+ * A text compared byte by byte, for grouping and ordering: letter case and
+ * trailing blanks count on both backends (MariaDB's text columns would
+ * otherwise compare regardless of case).
+ */
+export function exactText(backend: Backend, text: RawBuilder<string>): RawBuilder<unknown> {
+  return backend === 'mysql' ? sql`CAST(${text} AS BINARY)` : sql`(${text}) COLLATE BINARY`;
+}
+
+/** Project names in list order: regardless of ASCII letter case, then exactly, then by id. */
+export function nameOrder(backend: Backend, nameColumn: string): RawBuilder<unknown>[] {
+  const name = sql<string>`${sql.ref(nameColumn)}`;
+  return [exactText(backend, sql<string>`LOWER(${name})`), exactText(backend, name)];
+}
+
+/**
+ * The sum of a group's hours (NULL as 0). Each card's hours are turned into
+ * whole microseconds (3 600 000 000 per hour), summed, and divided back. Integer sums
+ * are exact, so the result is the same double on both backends whatever order
+ * or summation method each uses (SQLite compensates rounding errors, MariaDB
+ * adds plainly), and it is the correctly rounded sum of cards timed to the
+ * second (0.1 + 0.2 gives 0.3). With `quarters`, the sum is rounded to the
+ * nearest quarter hour, half a quarter away from zero on both backends.
+ */
+export function hoursSum(hoursColumn: string, quarters: boolean): RawBuilder<number | null> {
+  const micro = sql`SUM(FLOOR(COALESCE(${sql.ref(hoursColumn)}, 0) * 3600000000e0 + 0.5e0))`;
+  if (!quarters) return sql<number | null>`(${micro} / 3600000000e0)`;
+  return sql<number | null>`((CASE WHEN ${micro} < 0
+      THEN -FLOOR(-${micro} / 900000000e0 + 0.5e0)
+      ELSE FLOOR(${micro} / 900000000e0 + 0.5e0) END) / 4e0)`;
+}
