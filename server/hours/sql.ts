@@ -4,20 +4,20 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Backend } from '../db/dialect.ts';
 
 /**
- * `column LIKE pattern`, with no escape character on either backend (MariaDB
- * would otherwise take a backslash for one), so "%" and "_" are the only
- * wildcards and a backslash is itself. Letter case follows each backend's
- * LIKE: ignored for ASCII on both.
+ * `column LIKE pattern` with "%" and "_" as the only wildcards and every other
+ * character, a backslash included, standing for itself on both backends.
+ * MariaDB/MySQL take a backslash for an escape unless another escape character
+ * is named (an empty one does not do), so one is named on both and doubled in
+ * the pattern, which leaves it no escaping role. Letter case follows each
+ * backend's LIKE: ignored for ASCII on both.
  */
-export function matches(backend: Backend, column: string, pattern: string): RawBuilder<boolean> {
-  return backend === 'mysql'
-    ? sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE ''`
-    : sql<boolean>`${sql.ref(column)} LIKE ${pattern}`;
+export function matches(column: string, pattern: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} LIKE ${pattern.replaceAll('!', '!!')} ESCAPE '!'`;
 }
 
 /** The column contains the text: the pattern "%", text, "%", any "%" or "_" in the text keeping its wildcard meaning. */
-export function contains(backend: Backend, column: string, text: string): RawBuilder<boolean> {
-  return matches(backend, column, `%${text}%`);
+export function contains(column: string, text: string): RawBuilder<boolean> {
+  return matches(column, `%${text}%`);
 }
 
 /** The project label: the name with every "VKT - " removed (REPLACE matches letter case exactly on both). */

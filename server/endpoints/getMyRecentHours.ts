@@ -1,0 +1,55 @@
+// getMyRecentHours: the 50 newest time cards of all users, newest first.
+import { contains, projectLabel } from '../hours/sql.ts';
+import {
+  applyRequestTimezone,
+  attempt,
+  formatTimeText,
+  jsonString,
+  leadingNumber,
+  oneDecimal,
+  openDatabase,
+  parseTimeText,
+  sendCrossOriginHeaders,
+  type Endpoint,
+  type RequestContext,
+} from '../shared.ts';
+
+const LIST_LENGTH = 50;
+
+export const endpoint: Endpoint = {
+  name: 'getMyRecentHours',
+  async handle(ctx: RequestContext) {
+    applyRequestTimezone(ctx);
+    const db = await openDatabase(ctx);
+    if (!db) return;
+
+    const projectText = ctx.query.get('s');
+    const rows = await attempt(
+      ctx,
+      'recent cards',
+      () =>
+        db
+          .selectFrom('entries as e')
+          .innerJoin('projects as p', 'p.id', 'e.project_id')
+          .select([projectLabel('p.name').as('project'), 'e.description', 'e.hours', 'e.start_time'])
+          .where(contains('p.name', projectText))
+          .orderBy('e.id', 'desc')
+          .limit(LIST_LENGTH)
+          .execute(),
+      [],
+    );
+
+    sendCrossOriginHeaders(ctx);
+    const now = ctx.now();
+    const cards = rows.map((row) => {
+      const start = parseTimeText(row.start_time ?? '', ctx.zone, now);
+      // A card without a readable start has no time to show.
+      const when = start ? formatTimeText(start, 'D, M-d H:i', ctx.zone) : '';
+      return (
+        `{ "when": ${jsonString(when)}, "project": ${jsonString(row.project ?? '')}, ` +
+        `"description": ${jsonString(row.description ?? '')}, "hours": ${oneDecimal(leadingNumber(row.hours))} }`
+      );
+    });
+    ctx.send(`[\n${cards.map((card, i) => `${i > 0 ? ',' : ''} ${card} `).join('')}]\n`);
+  },
+};
