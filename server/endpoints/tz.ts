@@ -1,0 +1,26 @@
+// tz: the IANA zone of the caller's network address, from the city-level
+// IP-location database and the zone table of places. A caller the database
+// does not place (or any caller, without a database) gets the preset place.
+import { geoDatabase, type Place } from '../geo/reader.ts';
+import { zoneForPlace } from '../geo/place-zones.ts';
+import type { Endpoint, RequestContext } from '../shared.ts';
+
+const PRESET_PLACE: Place = { country: 'US', region: 'CA' };
+
+async function callerPlace(ctx: RequestContext): Promise<Place | null> {
+  const path = ctx.config.geoipDbPath;
+  if (path === null) return null;
+  const db = geoDatabase(path);
+  const place = await db.lookup(ctx.clientAddress);
+  for (const notice of db.takeNotices()) ctx.log.info(notice);
+  return place;
+}
+
+export const endpoint: Endpoint = {
+  name: 'tz',
+  async handle(ctx: RequestContext) {
+    const place = (await callerPlace(ctx)) ?? PRESET_PLACE;
+    const zone = zoneForPlace(place.country, place.region === '' ? 0 : place.region);
+    ctx.send(`${zone ?? ''}\n`);
+  },
+};

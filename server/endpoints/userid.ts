@@ -1,0 +1,28 @@
+// userid: the id of the first user whose login matches a pattern ("%" and "_"
+// are wildcards), as digits; nothing when none matches.
+import { attempt, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
+
+export const endpoint: Endpoint = {
+  name: 'userid',
+  async handle(ctx: RequestContext) {
+    const db = await openDatabase(ctx);
+    if (!db) return;
+    const name = ctx.query.get('name', 'lantern2290');
+    // Only "%" and "_" are special: MariaDB/MySQL would also take "\" as an escape.
+    const pattern = ctx.backend === 'mysql' ? name.replace(/\\/g, '\\\\') : name;
+    const user = await attempt(
+      ctx,
+      'user id by login pattern',
+      () =>
+        db
+          .selectFrom('users')
+          .select('id')
+          .where('login', 'like', pattern)
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst(),
+      undefined,
+    );
+    ctx.send(user ? String(user.id) : '');
+  },
+};
