@@ -4,9 +4,16 @@
 // - start_time / end_time are text "Y-m-d H:i:s" (wall-clock time of the zone the
 //   writing request ran in). Text keeps an open card's empty end storable and makes
 //   both backends compare and return times identically.
-// - hours is an IEEE double (DOUBLE / REAL). A sum of doubles is a double on both
-//   backends, and its "database text" is the shortest text that reads back as that
-//   double (as 8.016388888888889), written by `databaseNumberText`.
+// - hours is an IEEE double (DOUBLE / REAL), so a card keeps the exact quotient of
+//   its seconds (8.016388888888889 for 8:00:59). Report sums are made in SQL from
+//   each card's hours in whole microseconds (an integer sum, exact on both
+//   backends whatever their order of adding or summation method: SQLite
+//   compensates rounding, MariaDB adds plainly), divided back into hours; the
+//   quarter-hour rounding rounds half away from zero on both (MariaDB's own ROUND
+//   of a double would round half to even). The result is a double, and its
+//   "database text" is the shortest text that reads back as that double (0.3 for
+//   0.1 + 0.2, 8.016388888888889), written by `databaseNumberText`; NULL hours
+//   count as 0.
 // - archived is 0/1; is_employee is text, compared with the request's text as is.
 // - logins, identifiers and project names match regardless of letter case
 //   (NOCASE on SQLite, a case-insensitive no-pad utf8mb4 collation on MariaDB/MySQL).

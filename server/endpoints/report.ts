@@ -1,0 +1,55 @@
+// report: the hours of all users per day and project since the last pay day,
+// as JSON or as a text table in a <pre> for a browser.
+import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
+import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
+import { htmlText } from '../reports/html.ts';
+import { sumRowsJson } from '../reports/json.ts';
+import {
+  applyRequestTimezone,
+  attempt,
+  databaseNumberText,
+  HTML_TYPE,
+  leadingNumber,
+  oneDecimal,
+  openDatabase,
+  sendCrossOriginHeaders,
+  type Endpoint,
+  type RequestContext,
+} from '../shared.ts';
+
+/** Label, an empty field, sum and day per line. The page is HTML, so the label is escaped. */
+function textForm(rows: DayTotal[], total: number): string {
+  const lines = rows.map((row) => `${htmlText(row.project)}\t\t${databaseNumberText(row.sum)}\t${row.theDate}\n`);
+  return `<pre>\n${lines.join('')}</pre>\nTotal\t${oneDecimal(total)}\n`;
+}
+
+export const endpoint: Endpoint = {
+  name: 'report',
+  async handle(ctx: RequestContext) {
+    applyRequestTimezone(ctx);
+    const db = await openDatabase(ctx);
+    if (!db) return;
+
+    const since = sinceOrLastPayDay(ctx);
+    const projectText = ctx.query.get('s');
+    const quarters = ctx.query.has('quarters');
+    const json = ctx.query.has('json');
+
+    const rows = await attempt(
+      ctx,
+      'report by day',
+      () => dayTotals(db, ctx.backend, countedAfter(since, ctx.zone), projectText, quarters),
+      [],
+    );
+
+    sendCrossOriginHeaders(ctx);
+    // With quarters, the total adds the rounded sums.
+    const total = rows.reduce((sum, row) => sum + leadingNumber(row.sum), 0);
+    if (json) {
+      ctx.send(sumRowsJson(rows, total));
+    } else {
+      ctx.contentType(HTML_TYPE);
+      ctx.send(textForm(rows, total));
+    }
+  },
+};

@@ -1,0 +1,80 @@
+// reportm: every time card of all users since last Sunday, as an HTML table for
+// a browser or as JSON.
+import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
+import { contains, dayOf, projectLabel } from '../hours/sql.ts';
+import { htmlText } from '../reports/html.ts';
+import { sumRowsJson } from '../reports/json.ts';
+import {
+  applyRequestTimezone,
+  attempt,
+  HTML_TYPE,
+  leadingNumber,
+  oneDecimal,
+  openDatabase,
+  plainNumber,
+  sendCrossOriginHeaders,
+  type Endpoint,
+  type RequestContext,
+} from '../shared.ts';
+
+interface CardRow {
+  project: string;
+  description: string | null;
+  sum: number | null;
+  theDate: string;
+}
+
+/** The table's short label: no parentheses and no "Vardon - Development " prefix. */
+function tableLabel(label: string): string {
+  return label.split('(').join('').split(')').join('').split('Vardon - Development ').join('');
+}
+
+/** Cards with hours above 0, one row each; the total counts every card. */
+function htmlForm(rows: CardRow[], total: number): string {
+  let out = '<table>\n';
+  for (const row of rows) {
+    const hours = leadingNumber(row.sum);
+    if (!(hours > 0)) continue;
+    const cells = [htmlText(tableLabel(row.project)), htmlText(row.description ?? ''), plainNumber(hours), row.theDate];
+    out += `<tr> ${cells.map((cell) => `<td> ${cell} </td> `).join('')}\n</tr> `;
+  }
+  return `${out}</table>\nTotal\t${oneDecimal(total)}\n`;
+}
+
+export const endpoint: Endpoint = {
+  name: 'reportm',
+  async handle(ctx: RequestContext) {
+    applyRequestTimezone(ctx);
+    const db = await openDatabase(ctx);
+    if (!db) return;
+
+    const since = sinceOrLastSunday(ctx);
+    const projectText = ctx.query.get('s');
+    const json = ctx.query.has('json');
+
+    const rows = await attempt(
+      ctx,
+      'cards since',
+      () =>
+        db
+          .selectFrom('entries as e')
+          .innerJoin('projects as p', 'p.id', 'e.project_id')
+          .select([projectLabel('p.name').as('project'), 'e.description', 'e.hours as sum', dayOf('e.start_time').as('theDate')])
+          .where('e.start_time', '>', countedAfter(since, ctx.zone))
+          .where(contains('p.name', projectText))
+          // In the order the cards were made, the same on both backends.
+          .orderBy('e.id')
+          .execute(),
+      [] as CardRow[],
+    );
+
+    sendCrossOriginHeaders(ctx);
+    const total = rows.reduce((sum, row) => sum + leadingNumber(row.sum), 0);
+    if (json) {
+      ctx.send(sumRowsJson(rows, total));
+    } else {
+      ctx.contentType(HTML_TYPE);
+      ctx.send(htmlForm(rows, total));
+    }
+  },
+};

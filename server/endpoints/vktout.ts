@@ -1,0 +1,82 @@
+// vktout: a grid of project labels by days, tab-separated, to paste into a
+// spreadsheet. Runs in the server's default zone.
+import { DateTime } from 'luxon';
+import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
+import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
+import {
+  attempt,
+  formatTimeText,
+  leadingNumber,
+  openDatabase,
+  plainNumber,
+  sendCrossOriginHeaders,
+  type Endpoint,
+  type RequestContext,
+} from '../shared.ts';
+
+/** A "Y-m-d" day as a calendar date (UTC, so that every day is 24 hours long), or null. */
+function calendarDay(text: string): DateTime | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const day = DateTime.fromISO(text, { zone: 'UTC' });
+  return day.isValid ? day : null;
+}
+
+/** Every line, the heading too, ends in a tab and a line break. */
+const line = (fields: string[]) => `${fields.join('\t')}\t\n`;
+
+/**
+ * An empty corner and one "m/d/Y" column per calendar day from the earliest to
+ * the latest day of the rows; one line per label in order of first occurrence,
+ * 0 where a label has no hours that day.
+ */
+function grid(rows: DayTotal[]): string {
+  const labels: string[] = [];
+  const cells = new Map<string, Map<string, number>>();
+  let first: DateTime | null = null;
+  let last: DateTime | null = null;
+  for (const row of rows) {
+    const day = calendarDay(row.theDate);
+    if (!day) continue;
+    if (!first || day < first) first = day;
+    if (!last || day > last) last = day;
+    let byDay = cells.get(row.project);
+    if (!byDay) {
+      labels.push(row.project);
+      byDay = new Map();
+      cells.set(row.project, byDay);
+    }
+    byDay.set(row.theDate, (byDay.get(row.theDate) ?? 0) + leadingNumber(row.sum));
+  }
+
+  const days: DateTime[] = [];
+  for (let day = first; day && last && day <= last; day = day.plus({ days: 1 })) days.push(day);
+
+  let out = line(['', ...days.map((day) => formatTimeText(day, 'm/d/Y', 'UTC'))]);
+  for (const label of labels) {
+    const byDay = cells.get(label)!;
+    out += line([label, ...days.map((day) => plainNumber(byDay.get(day.toISODate()!) ?? 0))]);
+  }
+  return out;
+}
+
+export const endpoint: Endpoint = {
+  name: 'vktout',
+  async handle(ctx: RequestContext) {
+    const db = await openDatabase(ctx);
+    if (!db) return;
+
+    const since = sinceOrLastSunday(ctx);
+    const projectText = ctx.query.get('s');
+    const quarters = ctx.query.has('quarters');
+
+    const rows = await attempt(
+      ctx,
+      'grid by day',
+      () => dayTotals(db, ctx.backend, countedAfter(since, ctx.zone), projectText, quarters),
+      [],
+    );
+
+    sendCrossOriginHeaders(ctx);
+    ctx.send(grid(rows));
+  },
+};

@@ -1,0 +1,46 @@
+// The hours of every user by day and project label, for `report` and `vktout`.
+import { sql } from 'kysely';
+import type { Backend } from '../db/dialect.ts';
+import type { Db } from '../db/store.ts';
+import { contains, dayOf, exactText, hoursSum, projectLabel } from '../hours/sql.ts';
+
+export interface DayTotal {
+  /** The project label. */
+  project: string;
+  /** The group's sum as the database gives it. */
+  sum: number | null;
+  /** "Y-m-d". */
+  theDate: string;
+}
+
+/**
+ * One row per day and label for the cards that start after `countedAfter` and
+ * whose project name contains `projectText`, by day, then by label. Labels are
+ * grouped and ordered by their exact text on both backends.
+ */
+export function dayTotals(
+  db: Db,
+  backend: Backend,
+  countedAfter: string,
+  projectText: string,
+  quarters: boolean,
+): Promise<DayTotal[]> {
+  const label = projectLabel('p.name');
+  const day = dayOf('e.start_time');
+  return db
+    .selectFrom('entries as e')
+    .innerJoin('projects as p', 'p.id', 'e.project_id')
+    .select([
+      // Every label of a group has the same bytes; MIN picks that text where
+      // MySQL insists on an aggregate.
+      sql<string>`MIN(${label})`.as('project'),
+      hoursSum('e.hours', quarters).as('sum'),
+      day.as('theDate'),
+    ])
+    .where('e.start_time', '>', countedAfter)
+    .where(contains('p.name', projectText))
+    .groupBy([day, exactText(backend, label)])
+    .orderBy(day)
+    .orderBy(exactText(backend, label))
+    .execute();
+}
