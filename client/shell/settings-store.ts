@@ -1,0 +1,102 @@
+// The user's two settings, shared by the screens: the login name and a known
+// pay day. Each is a small observable value (Svelte's store contract, so a
+// component may also read it as `$username`). Values are kept in the browser's
+// local storage so that they outlive a restart of the client; when storage
+// cannot be read or written (private mode, full quota, a web view without it)
+// the value still lives for the session.
+
+export type Listener = (value: string) => void;
+
+/** Releases a subscription; releasing it again does nothing. */
+export type Unsubscribe = () => void;
+
+export interface Setting {
+	/** The current value. */
+	readonly value: string;
+	/** Calls `listener` now with the current value and again after every `set`, until released. */
+	subscribe(listener: Listener): Unsubscribe;
+	/** Replaces the value and calls every current listener, in subscription order, before returning. */
+	set(value: string): void;
+}
+
+/** The part of the Web Storage interface the settings use. */
+export interface SettingStorage {
+	getItem(key: string): string | null;
+	setItem(key: string, value: string): void;
+}
+
+export const USERNAME_KEY = 'larkspire.username';
+export const KNOWN_PAYDAY_KEY = 'larkspire.knownPayday';
+export const USERNAME_START = 'unknown';
+export const KNOWN_PAYDAY_START = '11/6/2022';
+
+let warned = false;
+
+function warnOnce(what: string, err: unknown): void {
+	if (warned) return;
+	warned = true;
+	console.warn(`Settings cannot be ${what} in this browser; they last until the client closes.`, err);
+}
+
+export function createSetting(key: string, start: string, storage: SettingStorage | null): Setting {
+	let value = start;
+	if (storage) {
+		try {
+			const stored = storage.getItem(key);
+			if (stored !== null) value = stored;
+		} catch (err) {
+			warnOnce('read', err);
+		}
+	}
+
+	// One entry per subscription, so the same function subscribed twice is called twice.
+	let subscriptions: { listener: Listener }[] = [];
+
+	return {
+		get value() {
+			return value;
+		},
+		subscribe(listener) {
+			const entry = { listener };
+			subscriptions.push(entry);
+			listener(value);
+			return () => {
+				subscriptions = subscriptions.filter((s) => s !== entry);
+			};
+		},
+		set(next) {
+			value = next;
+			if (storage) {
+				try {
+					storage.setItem(key, next);
+				} catch (err) {
+					warnOnce('stored', err);
+				}
+			}
+			// Listeners that subscribe during this call wait for the next one; those
+			// released during it are not called any more.
+			const current = subscriptions;
+			for (const entry of current) {
+				if (subscriptions.includes(entry)) entry.listener(value);
+			}
+		},
+	};
+}
+
+/** The browser's local storage, or null where there is none or it is blocked. */
+export function browserStorage(): SettingStorage | null {
+	try {
+		return typeof localStorage === 'undefined' ? null : localStorage;
+	} catch {
+		// Reading the property itself throws when storage is disabled.
+		return null;
+	}
+}
+
+const storage = browserStorage();
+
+/** The user's login name, sent with every request of the Clocking and History screens. */
+export const username: Setting = createSetting(USERNAME_KEY, USERNAME_START, storage);
+
+/** A known pay day, written month/day/year; kept as typed. */
+export const knownPayday: Setting = createSetting(KNOWN_PAYDAY_KEY, KNOWN_PAYDAY_START, storage);

@@ -1,0 +1,30 @@
+// SvelteKit settings: sources under client/, pictures and icons under public/,
+// every route prerendered into a static folder that works from any folder of a
+// web server (relative paths). The server builds into a temporary folder named
+// by LARKSPIRE_BUILD_OUT and swaps it in whole (see server/client.ts).
+import adapter from '@sveltejs/adapter-static';
+
+const out = process.env.LARKSPIRE_BUILD_OUT || 'build';
+
+/** @type {import('@sveltejs/kit').Config} */
+const config = {
+  kit: {
+    adapter: adapter({
+      pages: out,
+      assets: out,
+      // Paths in no row of the route table get this page; the client shows the
+      // error page (404 "Not Found") inside the frame.
+      fallback: '404.html',
+      precompress: true,
+      strict: true,
+    }),
+    files: {
+      src: 'client',
+      assets: 'public',
+    },
+    paths: { relative: true },
+    prerender: { entries: ['*'], handleHttpError: 'fail', handleMissingId: 'fail' },
+  },
+};
+
+export default config;

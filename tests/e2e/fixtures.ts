@@ -1,0 +1,65 @@
+// Shared pieces of the browser tests: console capture, waiting for the client
+// to take over a page, and the frame that every page shows.
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+export const test = base.extend<{ consoleErrors: string[] }>({
+  /** Console errors and uncaught exceptions of the page, in order. */
+  consoleErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+      await use(errors);
+    },
+    { auto: true },
+  ],
+});
+
+/** The navigation bar's labels and paths, in order. */
+export const NAVIGATION = [
+  { label: 'Clocking', path: '/' },
+  { label: 'History', path: '/history' },
+  { label: 'Chat', path: '/chat' },
+  { label: 'Quintle', path: '/quintle' },
+  { label: 'Projects', path: '/projects' },
+  { label: 'Config', path: '/settings' },
+] as const;
+
+/** Every route, with the heading its screen shows. */
+export const ROUTES = [
+  { path: '/', heading: 'Clocking' },
+  { path: '/history', heading: 'Recent Activity' },
+  { path: '/chat', heading: 'Chat' },
+  { path: '/quintle', heading: 'Quintle' },
+  { path: '/projects', heading: 'Project Management' },
+  { path: '/settings', heading: 'Settings' },
+  { path: '/imagine', heading: 'Imagine' },
+] as const;
+
+/** The client has started on the page: the announcer appears once it is mounted. */
+export async function clientStarted(page: Page): Promise<void> {
+  await expect(page.locator('#svelte-announcer')).toBeAttached();
+}
+
+/** Opens a path and waits until the client has taken the page over. */
+export async function open(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await clientStarted(page);
+}
+
+export const navigation = (page: Page) => page.getByRole('navigation', { name: 'Screens' });
+
+/** Header with the six buttons and the logo, main area and footer. */
+export async function expectFrame(page: Page): Promise<void> {
+  const links = navigation(page).getByRole('link');
+  await expect(links).toHaveText(NAVIGATION.map((n) => n.label));
+  const logo = page.getByRole('banner').getByRole('link', { name: 'Update' });
+  await expect(logo).toBeVisible();
+  await expect(logo.locator('img')).toHaveAttribute('src', /torvane-logo\.png$/);
+  await expect(page.getByRole('main')).toBeVisible();
+  await expect(page.getByRole('contentinfo')).toBeVisible();
+}

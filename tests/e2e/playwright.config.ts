@@ -1,0 +1,85 @@
+// Browser tests: Chromium from PATH drives the real server on a free port with
+// a temporary SQLite database. Run through `npm run test:e2e` (scripts/e2e.mjs),
+// which finds Chromium and picks the port and the temporary folder.
+import { defineConfig } from '@playwright/test';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const { E2E_PORT, E2E_TMP, CHROMIUM_PATH } = process.env;
+if (!E2E_PORT || !E2E_TMP || !CHROMIUM_PATH) {
+  throw new Error('Run the browser tests with `npm run test:e2e`: it finds Chromium and a free port.');
+}
+
+export const baseURL = `http://127.0.0.1:${E2E_PORT}`;
+
+/** The client's build settings, blank unless the environment of the run sets them (never from a .env file). */
+const CLIENT_SETTINGS = [
+  'PUBLIC_LARKSPIRE_SERVER_URL',
+  'PUBLIC_LARKSPIRE_UPDATE_URL',
+  'PUBLIC_LARKSPIRE_APK_URL',
+  'PUBLIC_LARKSPIRE_GEOCODER_URL',
+  'PUBLIC_LARKSPIRE_CHAT_URL',
+  'PUBLIC_LARKSPIRE_IMAGE_URL',
+];
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.spec.ts',
+  outputDir: join(E2E_TMP, 'results'),
+  fullyParallel: true,
+  workers: 3,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: [['list']],
+  use: {
+    baseURL,
+    browserName: 'chromium',
+    locale: 'en-US',
+    timezoneId: 'America/Los_Angeles',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: CHROMIUM_PATH,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
+      testIgnore: ['startup.spec.ts'],
+    },
+    {
+      name: 'desktop',
+      use: { viewport: { width: 1280, height: 800 } },
+    },
+  ],
+  webServer: {
+    command: `"${process.execPath}" node_modules/tsx/dist/cli.mjs server/main.ts`,
+    cwd: root,
+    url: `${baseURL}/healthz`,
+    // The first start after a change builds the client.
+    timeout: 180_000,
+    reuseExistingServer: false,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+    env: {
+      HOST: '127.0.0.1',
+      PORT: E2E_PORT,
+      DATABASE_URL: `sqlite:${join(E2E_TMP, 'timecards.sqlite')}`,
+      LARKSPIRE_QUERY_LOG: join(E2E_TMP, 'query.log'),
+      LARKSPIRE_LOG: 'silent',
+      ...Object.fromEntries(CLIENT_SETTINGS.map((name) => [name, process.env[name] ?? ''])),
+    },
+  },
+});

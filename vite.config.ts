@@ -1,0 +1,53 @@
+import { sveltekit } from '@sveltejs/kit/vite';
+import { defineConfig, loadEnv } from 'vite';
+
+/**
+ * The client's build settings, read through SvelteKit's public environment
+ * (from the environment or a .env file in the project root). Each may be left
+ * unset; the client then uses the default described in README.
+ * None of them is a secret: they all end up in files anyone can download.
+ */
+const CLIENT_SETTINGS = [
+  'PUBLIC_LARKSPIRE_SERVER_URL',
+  'PUBLIC_LARKSPIRE_UPDATE_URL',
+  'PUBLIC_LARKSPIRE_APK_URL',
+  'PUBLIC_LARKSPIRE_GEOCODER_URL',
+  'PUBLIC_LARKSPIRE_CHAT_URL',
+  'PUBLIC_LARKSPIRE_IMAGE_URL',
+] as const;
+
+/** Settings that name a service the client calls: they must be absolute http(s) URLs. */
+const ABSOLUTE = new Set<string>([
+  'PUBLIC_LARKSPIRE_SERVER_URL',
+  'PUBLIC_LARKSPIRE_GEOCODER_URL',
+  'PUBLIC_LARKSPIRE_CHAT_URL',
+  'PUBLIC_LARKSPIRE_IMAGE_URL',
+]);
+
+function checkClientSettings(mode: string): void {
+  const fromFiles = loadEnv(mode, process.cwd(), 'PUBLIC_');
+  for (const name of CLIENT_SETTINGS) {
+    const value = (process.env[name] ?? fromFiles[name] ?? '').trim();
+    if (value !== '' && ABSOLUTE.has(name)) {
+      let url: URL | null = null;
+      try {
+        url = new URL(value);
+      } catch {
+        url = null;
+      }
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+        throw new Error(`${name} must be an absolute http:// or https:// URL, not "${value}"`);
+      }
+    }
+    // $env/static/public only offers names that exist, so unset ones become empty.
+    if (process.env[name] === undefined && fromFiles[name] === undefined) process.env[name] = '';
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  checkClientSettings(mode);
+  return {
+    plugins: [sveltekit()],
+    build: { reportCompressedSize: false },
+  };
+});
