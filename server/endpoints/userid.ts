@@ -1,6 +1,6 @@
 // userid: the id of the first user whose login matches a pattern ("%" and "_"
 // are wildcards), as digits; nothing when none matches.
-import { attempt, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
+import { attempt, matches, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
 
 export const endpoint: Endpoint = {
   name: 'userid',
@@ -8,8 +8,6 @@ export const endpoint: Endpoint = {
     const db = await openDatabase(ctx);
     if (!db) return;
     const name = ctx.query.get('name', 'lantern2290');
-    // Only "%" and "_" are special: MariaDB/MySQL would also take "\" as an escape.
-    const pattern = ctx.backend === 'mysql' ? name.replace(/\\/g, '\\\\') : name;
     const user = await attempt(
       ctx,
       'user id by login pattern',
@@ -17,7 +15,7 @@ export const endpoint: Endpoint = {
         db
           .selectFrom('users')
           .select('id')
-          .where('login', 'like', pattern)
+          .where(matches('login', name))
           .orderBy('id')
           .limit(1)
           .executeTakeFirst(),
