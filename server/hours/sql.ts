@@ -39,7 +39,7 @@ export function exactText(backend: Backend, text: RawBuilder<string>): RawBuilde
   return backend === 'mysql' ? sql`CAST(${text} AS BINARY)` : sql`(${text}) COLLATE BINARY`;
 }
 
-/** Project names in list order: regardless of ASCII letter case, then exactly, then by id. */
+/** Project names in list order: regardless of ASCII letter case, then exactly (the caller adds the id last). */
 export function nameOrder(backend: Backend, nameColumn: string): RawBuilder<unknown>[] {
   const name = sql<string>`${sql.ref(nameColumn)}`;
   return [exactText(backend, sql<string>`LOWER(${name})`), exactText(backend, name)];
@@ -47,8 +47,8 @@ export function nameOrder(backend: Backend, nameColumn: string): RawBuilder<unkn
 
 /**
  * The sum of a group's hours (NULL as 0). Each card's hours are turned into
- * whole microseconds (3 600 000 000 per hour), summed, and divided back. Integer sums
- * are exact, so the result is the same double on both backends whatever order
+ * whole microseconds (3 600 000 000 per hour), summed, and divided back.
+ * Integer sums are exact, so the result is the same double on both backends whatever order
  * or summation method each uses (SQLite compensates rounding errors, MariaDB
  * adds plainly), and it is the correctly rounded sum of cards timed to the
  * second (0.1 + 0.2 gives 0.3). With `quarters`, the sum is rounded to the
