@@ -13,6 +13,8 @@ export function fullnameFor(login: string): string {
   return /^[a-z]/.test(login) ? login[0].toUpperCase() + login.slice(1) : login;
 }
 
+export const MAX_LOGIN_LENGTH = 255;
+
 function isDuplicateKey(err: unknown): boolean {
   const e = err as { code?: string; errno?: number; message?: string } | null;
   return e?.code === 'ER_DUP_ENTRY' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.errno === 1062;
@@ -34,6 +36,11 @@ export async function createUser(
   login: string,
   extra: { identifier?: string; fullname?: string } = {},
 ): Promise<number> {
+  // The login column holds 255 characters on MariaDB; the same limit holds on SQLite.
+  if (login.length > MAX_LOGIN_LENGTH || (extra.identifier?.length ?? 0) > MAX_LOGIN_LENGTH) {
+    ctx.log.info({ length: login.length }, 'login too long; no user created');
+    return 0;
+  }
   try {
     const result = await db
       .insertInto('users')

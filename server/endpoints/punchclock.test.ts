@@ -120,8 +120,12 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     expect(created[0].archived).toBe(0);
     // The name is a pattern; letter case does not matter.
     await punch({ start_time: '2023-06-05 09:00:00', end_time: '2023-06-05 10:00:00', project_name: `roof ${login.slice(0, -1)}_` });
+    // A backslash stands for itself on both backends: no match, a new project.
+    await punch({ start_time: '2023-06-06 09:00:00', end_time: '2023-06-06 10:00:00', project_name: `Roof\\${login}` });
+    await punch({ start_time: '2023-06-07 09:00:00', end_time: '2023-06-07 10:00:00', project_name: `Roof\\${login}` });
+    expect(await server.db.selectFrom('projects').select('name').where('name', '=', `Roof\\${login}`).execute()).toHaveLength(1);
     const rows = await cards();
-    expect(rows.map((r) => r.project_id)).toEqual([created[0].id, created[0].id]);
+    expect(rows.map((r) => r.project_id).slice(0, 2)).toEqual([created[0].id, created[0].id]);
     expect(await server.db.selectFrom('projects').select('id').where('name', '=', name).execute()).toHaveLength(1);
   });
 
@@ -169,6 +173,11 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     // The unknown zone left the default zone in force; the stated huge hours were ignored.
     const [card] = await cards();
     expect(card).toMatchObject({ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', hours: 1 });
+
+    // A login or project name too long for the columns is a failure, told as "0", on both backends.
+    expect((await server.get(punchUrl({ login: 'y'.repeat(256), start_time: '2023-06-04 09:00:00' }))).body).toBe('0');
+    expect((await punch({ start_time: '2023-06-05 09:00:00', project_name: 'p'.repeat(256) })).body).toBe('0');
+    expect(await cards()).toHaveLength(1);
 
     // Oversize requests get a clear status and write nothing.
     const longUrl = await server.get(`/api/punchclock?login=${'x'.repeat(70000)}`);

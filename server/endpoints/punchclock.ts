@@ -6,6 +6,7 @@ import {
   findOrCreateUser,
   formatTimeText,
   leadingInteger,
+  matches,
   openDatabase,
   parsePunchTime,
   parseTimeText,
@@ -35,16 +36,20 @@ async function findOpenCard(db: Db, userId: number) {
     .executeTakeFirst();
 }
 
+const MAX_NAME_LENGTH = 255;
+
 /** The project a name picks: the first whose name matches it as a pattern, else a new project. */
 async function projectForName(db: Db, name: string): Promise<number> {
   const found = await db
     .selectFrom('projects')
     .select('id')
-    .where('name', 'like', name)
+    .where(matches('name', name))
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
   if (found) return Number(found.id);
+  // Longer names do not fit the column on MariaDB; refuse them on SQLite too.
+  if (name.length > MAX_NAME_LENGTH) throw new Error('project name too long');
   const created = await db.insertInto('projects').values({ name }).executeTakeFirst();
   return Number(created.insertId ?? 0);
 }
