@@ -327,9 +327,11 @@ export async function registerClient(app: FastifyInstance, buildDir: string | nu
     },
   });
 
-  const sendPage = (reply: FastifyReply, file: string, status: number) => {
-    reply.code(status).header('Cache-Control', 'no-cache');
-    return reply.sendFile(file, buildDir);
+  // The handlers below hand the reply to sendFile and return nothing: async
+  // handlers returning the reply piled up a stream listener on each hop through
+  // the not-found handler (MaxListenersExceededWarning).
+  const sendPage = (reply: FastifyReply, file: string, status: number): void => {
+    reply.code(status).header('Cache-Control', 'no-cache').sendFile(file, buildDir);
   };
 
   // The pages are read from disk on each request: a build swapped in by
@@ -341,12 +343,10 @@ export async function registerClient(app: FastifyInstance, buildDir: string | nu
     app.route({
       method: ['GET', 'HEAD'],
       url: path,
-      handler: async (req, reply) => {
+      handler: (req, reply) => {
         // "/history/" would load the page's relative links from the wrong folder.
-        if (path !== '/' && pathOf(req.url).endsWith('/')) {
-          return reply.redirect(path + queryOfUrl(req.url), 308);
-        }
-        return sendPage(reply, file, 200);
+        if (path !== '/' && pathOf(req.url).endsWith('/')) reply.redirect(path + queryOfUrl(req.url), 308);
+        else sendPage(reply, file, 200);
       },
     });
   }
@@ -356,25 +356,27 @@ export async function registerClient(app: FastifyInstance, buildDir: string | nu
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
-    handler: async (req, reply) => {
+    handler: (req, reply) => {
       const path = pathOf(req.url);
-      if (path.endsWith('/') || /\.(html|br|gz)$/.test(path)) return reply.callNotFound();
-      let file: string;
-      try {
-        file = decodeURIComponent(path.slice(1));
-      } catch {
-        return reply.callNotFound();
+      let file: string | null = null;
+      if (!path.endsWith('/') && !/\.(html|br|gz)$/.test(path)) {
+        try {
+          file = decodeURIComponent(path.slice(1));
+        } catch {
+          file = null;
+        }
       }
-      return reply.sendFile(file, buildDir);
+      if (file === null) reply.callNotFound();
+      else reply.sendFile(file, buildDir);
     },
   });
 
-  app.setNotFoundHandler(async (req, reply) => {
+  app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);
     if ((req.method === 'GET' || req.method === 'HEAD') && !isServerPath(path)) {
-      return sendPage(reply, '404.html', 404);
+      sendPage(reply, '404.html', 404);
+    } else {
+      reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('Not Found\n');
     }
-    reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff');
-    return 'Not Found\n';
   });
 }

@@ -1,5 +1,10 @@
 // The route table: every screen has a path and a number (the frame is 0, the
 // error page 1). Paths are matched whole and carry no parameters.
+//
+// The numbers are the ones each prerendered page starts the client with. The
+// route files are laid out so that SvelteKit numbers its pages the same way:
+// the index first, then the five screens of the "(screens)" group in name
+// order, then the game.
 
 export interface ScreenRoute {
 	path: '/' | '/chat' | '/history' | '/imagine' | '/projects' | '/settings' | '/quintle';
@@ -24,3 +29,9 @@ export const ROUTES: readonly ScreenRoute[] = [
 
 /** The navigation bar, in its order. */
 export const NAVIGATION: readonly ScreenRoute['path'][] = ['/', '/history', '/chat', '/quintle', '/projects', '/settings'];
+
+/** The path of a SvelteKit route id ("/(screens)/history" is "/history"), or null. */
+export function routePath(routeId: string | null): string | null {
+	if (routeId === null) return null;
+	return routeId.replace(/\/\([^)]*\)/g, '') || '/';
+}

@@ -29,15 +29,15 @@ export const NAVIGATION = [
   { label: 'Config', path: '/settings' },
 ] as const;
 
-/** Every route, with the heading its screen shows. */
+/** Every route, with the heading its screen shows and its screen number. */
 export const ROUTES = [
-  { path: '/', heading: 'Clocking' },
-  { path: '/history', heading: 'Recent Activity' },
-  { path: '/chat', heading: 'Chat' },
-  { path: '/quintle', heading: 'Quintle' },
-  { path: '/projects', heading: 'Project Management' },
-  { path: '/settings', heading: 'Settings' },
-  { path: '/imagine', heading: 'Imagine' },
+  { path: '/', heading: 'Clocking', number: 2 },
+  { path: '/history', heading: 'Recent Activity', number: 4 },
+  { path: '/chat', heading: 'Chat', number: 3 },
+  { path: '/quintle', heading: 'Quintle', number: 8 },
+  { path: '/projects', heading: 'Project Management', number: 6 },
+  { path: '/settings', heading: 'Settings', number: 7 },
+  { path: '/imagine', heading: 'Imagine', number: 5 },
 ] as const;
 
 /** The client has started on the page: the announcer appears once it is mounted. */

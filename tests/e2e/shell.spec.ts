@@ -13,7 +13,10 @@ test.describe('routes', () => {
       expect(served.status()).toBe(200);
       expect(served.headers()['content-type']).toContain('text/html');
       expect(served.headers()['x-content-type-options']).toBe('nosniff');
-      expect(await served.text()).toContain(`<h1>${route.heading}</h1>`);
+      const html = await served.text();
+      expect(html).toContain(`<h1>${route.heading}</h1>`);
+      // It starts the client with the numbers of the frame and of its screen.
+      expect(html).toContain(`node_ids: [0, ${route.number}]`);
 
       await open(page, route.path);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(route.heading);

@@ -9,12 +9,14 @@ const folder = process.env.E2E_SHOTS;
 test.describe('screenshots', () => {
   test.skip(!folder, 'E2E_SHOTS is not set');
 
-  for (const route of [...ROUTES, { path: '/no-such-screen', heading: '404' }]) {
+  for (const route of [...ROUTES, { path: '/no-such-screen', heading: '404', number: 1 }]) {
     test(route.path, async ({ page }, info) => {
       await open(page, route.path);
       await page.getByRole('heading', { level: 1 }).waitFor();
       const name = route.path === '/' ? 'index' : route.path.slice(1);
       await page.screenshot({ path: join(folder!, `${name}-${info.project.name}.png`), fullPage: true });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: join(folder!, `${name}-${info.project.name}-dark.png`), fullPage: true });
     });
   }
 });

@@ -40,8 +40,10 @@ test('two starts at once in a fresh folder both come up with one build', async (
   const folder = mkdtempSync(join(tmpdir(), 'larkspire-start-'));
   const children: { child: ChildProcess; port: number; log: () => string }[] = [];
   try {
-    for (const item of ['client', 'public', 'server', 'svelte.config.js', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json']) {
-      cpSync(join(root, item), join(folder, item), { recursive: true });
+    // A checkout as a fresh clone has it: no build, no scratch space, no data.
+    const skip = new Set(['node_modules', 'build', '.svelte-kit', '.git', 'data', 'test-results', '.env']);
+    for (const item of readdirSync(root)) {
+      if (!skip.has(item)) cpSync(join(root, item), join(folder, item), { recursive: true });
     }
     symlinkSync(join(root, 'node_modules'), join(folder, 'node_modules'), 'dir');
 
