@@ -26,6 +26,8 @@ const CLIENT_SETTINGS = [
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
+  // Screenshots are taken on request only (see shots.spec.ts).
+  testIgnore: process.env.E2E_SHOTS ? [] : ['shots.spec.ts'],
   outputDir: join(E2E_TMP, 'results'),
   fullyParallel: true,
   workers: 3,
