@@ -96,6 +96,8 @@ test.describe('error page', () => {
       await expect(page.getByRole('main').locator('p')).toHaveText('Not Found');
       await expectFrame(page);
       await expect(navigation(page).locator('[aria-current="page"]')).toHaveCount(0);
+      // The error page is the first screen here: nothing is announced.
+      await expect(announcer(page)).toHaveText('');
       // The failure itself is on the console.
       expect(consoleErrors.some((e) => e.includes(`Not found: ${path}`))).toBe(true);
       // From the error page the client still moves on to a screen.
