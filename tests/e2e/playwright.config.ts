@@ -23,11 +23,13 @@ const CLIENT_SETTINGS = [
   'PUBLIC_LARKSPIRE_IMAGE_URL',
 ];
 
+// Screenshots are taken on request only (see shots.spec.ts).
+const onRequestOnly = process.env.E2E_SHOTS ? [] : ['shots.spec.ts'];
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
-  // Screenshots are taken on request only (see shots.spec.ts).
-  testIgnore: process.env.E2E_SHOTS ? [] : ['shots.spec.ts'],
+  testIgnore: onRequestOnly,
   outputDir: join(E2E_TMP, 'results'),
   fullyParallel: true,
   workers: 3,
@@ -58,7 +60,7 @@ export default defineConfig({
     {
       name: 'phone',
       use: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
-      testIgnore: ['startup.spec.ts'],
+      testIgnore: [...onRequestOnly, 'startup.spec.ts'],
     },
     {
       name: 'desktop',
