@@ -23,12 +23,12 @@ const CLIENT_SETTINGS = [
   'PUBLIC_LARKSPIRE_IMAGE_URL',
 ];
 
-// Screenshots are taken on request only (see shots.spec.ts).
-const onRequestOnly = process.env.E2E_SHOTS ? [] : ['shots.spec.ts'];
+// Screenshots are taken on request only (see shots.e2e.ts).
+const onRequestOnly = process.env.E2E_SHOTS ? [] : ['shots.e2e.ts'];
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   testIgnore: onRequestOnly,
   outputDir: join(E2E_TMP, 'results'),
   fullyParallel: true,
@@ -60,7 +60,7 @@ export default defineConfig({
     {
       name: 'phone',
       use: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
-      testIgnore: [...onRequestOnly, 'startup.spec.ts'],
+      testIgnore: [...onRequestOnly, 'startup.e2e.ts'],
     },
     {
       name: 'desktop',
