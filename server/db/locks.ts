@@ -9,20 +9,9 @@ import type { Db } from './store.ts';
  * of the open card and the write that follows then see one consistent state.
  */
 export async function withUserLock<T>(db: Db, backend: Backend, userId: number, work: () => Promise<T>): Promise<T> {
-  if (backend === 'mysql') {
-    await sql`START TRANSACTION`.execute(db);
-    try {
-      await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(db);
-      const result = await work();
-      await sql`COMMIT`.execute(db);
-      return result;
-    } catch (err) {
-      await sql`ROLLBACK`.execute(db).catch(() => undefined);
-      throw err;
-    }
-  }
-  await sql`BEGIN IMMEDIATE`.execute(db);
+  await (backend === 'mysql' ? sql`START TRANSACTION` : sql`BEGIN IMMEDIATE`).execute(db);
   try {
+    if (backend === 'mysql') await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(db);
     const result = await work();
     await sql`COMMIT`.execute(db);
     return result;
