@@ -49,7 +49,16 @@ class BadBody extends Error {
 
 /** The plain-text reply of a refused request: no stack, no internals. */
 function sendRefusal(reply: FastifyReply, status: number): FastifyReply {
-  const text = status === 413 ? 'Request too large' : status === 404 ? 'Not Found' : status >= 500 ? 'Internal Server Error' : 'Bad request';
+  const text =
+    status === 413
+      ? 'Request too large'
+      : status === 404
+        ? 'Not Found'
+        : status === 403
+          ? 'Forbidden'
+          : status >= 500
+            ? 'Internal Server Error'
+            : 'Bad request';
   return reply.code(status).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff').send(text + '\n');
 }
 
