@@ -2,7 +2,7 @@
 // once and kept in memory, read again when the file changes (an updater
 // replacing it, say) and dropped when it is removed. A file that does not
 // read keeps the last good one in force.
-import { unwatchFile, watchFile, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import maxmind, { type CityResponse, type Reader } from 'maxmind';
 
@@ -30,9 +30,10 @@ export class GeoDatabase {
   private loads = 0;
   private firstLoad: Promise<void>;
   private readonly notices: string[] = [];
-  private readonly onChange = (now: Stats, before: Stats) => {
-    if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino || now.size !== before.size) void this.load();
-  };
+  /** The file as it was when last read: inode, size and time, or "missing". */
+  private seen = '';
+  private polling = false;
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
     readonly path: string,
@@ -40,7 +41,28 @@ export class GeoDatabase {
   ) {
     this.firstLoad = this.load();
     // Polling sees a file replaced by rename as well as one written in place.
-    watchFile(path, { persistent: false, interval: pollMs }, this.onChange);
+    // Each look compares with the file as it was when it was last read, so a
+    // change that lands while a read is under way is not missed.
+    this.timer = setInterval(() => void this.poll(), pollMs).unref();
+  }
+
+  private async identity(): Promise<string> {
+    try {
+      const info = await stat(this.path);
+      return `${info.ino}:${info.size}:${info.mtimeMs}`;
+    } catch {
+      return 'missing';
+    }
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      if ((await this.identity()) !== this.seen) await this.load();
+    } finally {
+      this.polling = false;
+    }
   }
 
   /** Resolves once the file has been read (or found missing) for the first time. */
@@ -50,6 +72,8 @@ export class GeoDatabase {
 
   private async load(): Promise<void> {
     const load = ++this.loads;
+    // Taken before the read: a change during the read shows at the next look.
+    this.seen = await this.identity();
     try {
       const reader = await maxmind.open<CityResponse>(this.path);
       // A slower, older read must not replace a newer one.
@@ -90,7 +114,7 @@ export class GeoDatabase {
   }
 
   close(): void {
-    unwatchFile(this.path, this.onChange);
+    clearInterval(this.timer);
     this.reader = null;
   }
 }
