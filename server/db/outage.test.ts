@@ -30,7 +30,7 @@ describe('MariaDB outage', () => {
 
   it('starts while the database is down, then creates the schema once it answers', async () => {
     await mariadb.stop();
-    server = await startTestServer('mariadb', { databaseUrl: `${mariadb.baseUrl}outage` });
+    server = await startTestServer('mariadb', { databaseUrl: `${mariadb.baseUrl}outage`, expectDatabaseDown: true });
 
     const down = await server.get(PUNCH);
     expect(down.status).toBe(200);
@@ -60,7 +60,7 @@ describe('SQLite file that cannot be opened', () => {
     const dir = mkdtempSync(join(tmpdir(), 'larkspire-outage-'));
     // A plain file where the database's folder should be.
     writeFileSync(join(dir, 'data'), 'not a folder');
-    const server = await startTestServer('sqlite', { databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}` });
+    const server = await startTestServer('sqlite', { databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}`, expectDatabaseDown: true });
     try {
       expect((await server.get(PUNCH)).body).toBe('Database error');
       expect((await server.get('/healthz')).status).toBe(503);

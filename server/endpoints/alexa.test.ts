@@ -504,6 +504,7 @@ describe('alexa without a database', () => {
     const dir = mkdtempSync(join(tmpdir(), 'larkspire-qlog-'));
     const server = await startTestServer('sqlite', {
       databaseUrl: 'mysql://nobody:x@127.0.0.1:1/timecards',
+      expectDatabaseDown: true,
       env: { LARKSPIRE_QUERY_LOG: join(dir, 'qoz.log') },
     });
     try {

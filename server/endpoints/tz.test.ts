@@ -58,6 +58,7 @@ describe('tz without a usable database', () => {
   it('answers without touching the time-card database', async () => {
     const server = await startTestServer('sqlite', {
       databaseUrl: 'mysql://nobody:x@127.0.0.1:1/timecards',
+      expectDatabaseDown: true,
       env: { LARKSPIRE_GEOIP_DB: FIXTURE_PATH, LARKSPIRE_TRUST_PROXY: 'true' },
     });
     try {

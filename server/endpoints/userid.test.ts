@@ -67,7 +67,7 @@ describe.each(BACKENDS)('userid and users on %s', (backend) => {
 
 describe('userid and users without a database', () => {
   it('reply "Database error"', async () => {
-    const server = await startTestServer('sqlite', { databaseUrl: 'mysql://nobody:x@127.0.0.1:1/timecards' });
+    const server = await startTestServer('sqlite', { databaseUrl: 'mysql://nobody:x@127.0.0.1:1/timecards', expectDatabaseDown: true });
     try {
       expect((await server.get('/api/userid?name=ann')).body).toBe('Database error');
       expect((await server.get('/api/users?employee=1')).body).toBe('Database error');

@@ -57,7 +57,7 @@ export async function addCard(db: Db, card: Card): Promise<number> {
 export async function unreachableServer(): Promise<TestServer & { dispose(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'larkspire-nodb-'));
   writeFileSync(join(dir, 'data'), 'not a folder');
-  const server = await startTestServer('sqlite', { databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}` });
+  const server = await startTestServer('sqlite', { databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}`, expectDatabaseDown: true });
   return {
     ...server,
     dispose: async () => {

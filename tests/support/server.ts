@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app.ts';
 import { loadConfig, type Config } from '../../server/config.ts';
-import { TimecardStore, type Db } from '../../server/db/store.ts';
+import { describeDbError, TimecardStore, type Db } from '../../server/db/store.ts';
 
 export type BackendName = 'sqlite' | 'mariadb';
 export const BACKENDS: BackendName[] = ['sqlite', 'mariadb'];
@@ -95,6 +95,8 @@ export interface StartOptions {
   now?: Date | string;
   /** Run on this database instead of a fresh one. */
   databaseUrl?: string;
+  /** The database is not reachable yet: start anyway, retrying in the background. */
+  expectDatabaseDown?: boolean;
   app?: Omit<AppOptions, 'clock' | 'store'>;
 }
 
@@ -110,7 +112,20 @@ export async function startTestServer(backend: BackendName, options: StartOption
   let fixed: Date | null = options.now ? new Date(options.now) : null;
   const silent = { info() {}, warn() {}, error() {} };
   const store = new TimecardStore(config.database, silent);
-  await store.start(200);
+  if (options.expectDatabaseDown) {
+    await store.start(200);
+  } else {
+    // The schema must be in place before the tests run; a failure says why.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await store.ensureSchema();
+        break;
+      } catch (err) {
+        if (attempt === 3) throw new Error(`test database not ready (${fresh.url}): ${describeDbError(err)}`);
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    }
+  }
   const app = await buildApp(config, { ...options.app, store, clock: () => fixed ?? new Date() });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
