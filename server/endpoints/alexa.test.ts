@@ -360,6 +360,16 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
     expect(reply.body).toBe(status(Number(who?.id), 'out', ''));
   });
 
+  it('a Who header with UTF-8 bytes names the same user as its percent-encoded form', async () => {
+    const name = `${login}-zoë`;
+    // The header goes out as the login's UTF-8 bytes, unencoded.
+    const raw = Buffer.from(name, 'utf8').toString('latin1');
+    await h.say('clockin', { Who: raw });
+    const row = await server.db.selectFrom('users').select('id').where('login', '=', name).executeTakeFirst();
+    expect(row).toBeDefined();
+    expect((await h.say('querystatus', { Who: encodeURIComponent(name) })).body).toBe(status(Number(row?.id), 'in', '9:20'));
+  });
+
   it('a stored offset sets the zone of later requests, summer and winter', async () => {
     expect((await h.say(`timezone=-7&login=${login}`)).body).toBe(clock(124, 'You set your timezone to -07:00'));
     expect(await h.tzOf(login)).toBe(-7);

@@ -277,8 +277,10 @@ async function changeMinutes(v: Voice, sign: 1 | -1): Promise<string> {
   return clockReply(NO_CHANGE, sign > 0 ? SAY.minutesAdded(minutes) : SAY.minutesRemoved(minutes), '');
 }
 
+/** A header value as text: Node hands its bytes over one per character, and a login's bytes are UTF-8. */
 function headerText(value: string | string[]): string {
-  return Array.isArray(value) ? value.join(', ') : value;
+  const text = Array.isArray(value) ? value.join(', ') : value;
+  return Buffer.from(text, 'latin1').toString('utf8');
 }
 
 export const endpoint: Endpoint = {
