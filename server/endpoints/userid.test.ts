@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
 
@@ -71,6 +72,21 @@ describe('userid and users without a database', () => {
     try {
       expect((await server.get('/api/userid?name=ann')).body).toBe('Database error');
       expect((await server.get('/api/users?employee=1')).body).toBe('Database error');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.each(BACKENDS)('userid and users when the query fails on %s', (backend) => {
+  it('reply the empty text', async () => {
+    const server = await startTestServer(backend);
+    try {
+      await server.db.insertInto('users').values({ login: 'ann', password: '!', fullname: 'Ann', privilege_level: 1, identifier: null, tz: null, is_employee: '1' }).execute();
+      expect((await server.get('/api/userid?name=ann')).body).not.toBe('');
+      await sql`ALTER TABLE users RENAME TO users_away`.execute(server.db);
+      expect((await server.get('/api/userid?name=ann')).body).toBe('');
+      expect((await server.get('/api/users?employee=1')).body).toBe('');
     } finally {
       await server.close();
     }
