@@ -67,6 +67,9 @@ describe.each(BACKENDS)('vktout on %s', (backend) => {
     expect((await server.get('/api/vktout?sinceWhen=nonsense')).body).toBe(
       '\t12/30/2019\t12/31/2019\t01/01/2020\t01/02/2020\t\nP\t1\t0\t0\t2\t\n',
     );
+    // Only the days of the rows: an old card alone makes one column.
+    await addCard(server.db, { user, project: await addProject(server.db, 'Old'), start: '2009-06-01 09:00:00', hours: 3 });
+    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=old')).body).toBe('\t06/01/2009\t\nOld\t3\t\n');
   });
 
   it('replies a tab and a line break when nothing counts', async () => {

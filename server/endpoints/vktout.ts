@@ -32,6 +32,9 @@ const line = (fields: string[]) => `${fields.join('\t')}\t\n`;
 function grid(rows: DayTotal[]): string {
   const labels: string[] = [];
   const cells = new Map<string, Map<string, number>>();
+  // The span is that of the rows alone. Fixed starting bounds (a far-future
+  // first day lowered, a past last day raised) would pad the grid with empty
+  // columns up to those bounds whenever every card lies outside them.
   let first: DateTime | null = null;
   let last: DateTime | null = null;
   for (const row of rows) {
