@@ -15,7 +15,7 @@ export { parseTimeText, parsePunchTime, formatTimeText, type TimeForm } from './
 export { jsonString, asciiJson, plainNumber, oneDecimal, fixed, leadingNumber, leadingInteger } from './http/format.ts';
 export { percentDecode } from './http/params.ts';
 export { withUserLock } from './db/locks.ts';
-export { ENTRY_COLUMNS, DEFAULT_PROJECT_ID } from './db/schema.ts';
+export { ENTRY_COLUMNS, DEFAULT_PROJECT_ID, MAX_NAME_LENGTH } from './db/schema.ts';
 export type { Db } from './db/store.ts';
 
 import type { RequestContext } from './http/context.ts';

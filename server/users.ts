@@ -1,6 +1,7 @@
 // Finding users by login, and creating them the first time a login is seen.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/store.ts';
+import { MAX_NAME_LENGTH } from './db/schema.ts';
 import type { RequestContext } from './http/context.ts';
 
 /** The stored password of a created user: random, not derived from the login, and never a usable password. */
@@ -12,8 +13,6 @@ export function unusablePassword(): string {
 export function fullnameFor(login: string): string {
   return /^[a-z]/.test(login) ? login[0].toUpperCase() + login.slice(1) : login;
 }
-
-export const MAX_LOGIN_LENGTH = 255;
 
 function isDuplicateKey(err: unknown): boolean {
   const e = err as { code?: string; errno?: number; message?: string } | null;
@@ -37,7 +36,7 @@ export async function createUser(
   extra: { identifier?: string; fullname?: string } = {},
 ): Promise<number> {
   // The login column holds 255 characters on MariaDB; the same limit holds on SQLite.
-  if (login.length > MAX_LOGIN_LENGTH || (extra.identifier?.length ?? 0) > MAX_LOGIN_LENGTH) {
+  if (login.length > MAX_NAME_LENGTH || (extra.identifier?.length ?? 0) > MAX_NAME_LENGTH) {
     ctx.log.info({ length: login.length }, 'login too long; no user created');
     return 0;
   }

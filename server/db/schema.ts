@@ -70,3 +70,6 @@ export const ENTRY_COLUMNS = [
 /** The id of the default project: preselected by the client, used for every voice card. */
 export const DEFAULT_PROJECT_ID = 11;
 export const DEFAULT_PROJECT_NAME = 'General';
+
+/** Longest login and project name: the width of those columns on MariaDB/MySQL, held on SQLite too. */
+export const MAX_NAME_LENGTH = 255;

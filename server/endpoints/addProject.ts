@@ -1,6 +1,6 @@
 // addProject: adds an active project under the posted name.
 import { databaseMessage } from '../reports/failure.ts';
-import { asciiJson, JSON_TYPE, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
+import { asciiJson, JSON_TYPE, MAX_NAME_LENGTH, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
 
 export const endpoint: Endpoint = {
   name: 'addProject',
@@ -16,6 +16,11 @@ export const endpoint: Endpoint = {
     }
 
     const name = ctx.form.get('project_name');
+    if (name.length > MAX_NAME_LENGTH) {
+      // MariaDB/MySQL refuse it with this text; SQLite would store it. Both refuse it alike.
+      ctx.send(asciiJson({ success: false, error: "Data too long for column 'name' at row 1" }));
+      return;
+    }
     try {
       const result = await db.insertInto('projects').values({ name, archived: 0 }).executeTakeFirst();
       ctx.send(asciiJson({ success: true, project_id: Number(result.insertId ?? 0) }));

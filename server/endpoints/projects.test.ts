@@ -91,6 +91,13 @@ describe.each(BACKENDS)('project endpoints on %s', (backend) => {
     expect(await names()).toEqual([['', 0]]);
   });
 
+  it('refuses a name too long for the column alike on both backends', async () => {
+    const reply = await server.postForm('/api/addProject', { project_name: 'n'.repeat(256) });
+    expect(reply.body).toBe('{"success":false,"error":"Data too long for column \'name\' at row 1"}');
+    expect(await names()).toEqual([]);
+    expect((await server.postForm('/api/addProject', { project_name: 'n'.repeat(255) })).body).toMatch(/"success":true/);
+  });
+
   it('refuses a GET to addProject and adds nothing', async () => {
     const reply = await server.get('/api/addProject?project_name=Sneaky');
     expect(reply.body).toBe('{"error":"Connection: missing param of project_name"}');

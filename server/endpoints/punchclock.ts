@@ -7,6 +7,7 @@ import {
   formatTimeText,
   leadingInteger,
   matches,
+  MAX_NAME_LENGTH,
   openDatabase,
   parsePunchTime,
   parseTimeText,
@@ -35,8 +36,6 @@ async function findOpenCard(db: Db, userId: number) {
     .limit(1)
     .executeTakeFirst();
 }
-
-const MAX_NAME_LENGTH = 255;
 
 /** The project a name picks: the first whose name matches it as a pattern, else a new project. */
 async function projectForName(db: Db, name: string): Promise<number> {
