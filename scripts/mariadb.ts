@@ -61,7 +61,12 @@ async function waitUntilUp(port: number, child: ChildProcess, log: () => string)
   throw new Error(`mariadbd did not answer on port ${port} within 60 s: ${log().slice(-800)}`);
 }
 
-export async function startThrowawayMariadb(): Promise<ThrowawayMariadb> {
+export interface ThrowawayOptions {
+  /** Called when the server ends without being stopped, with the end of its output. */
+  onUnexpectedExit?: (code: number | null, signal: string | null, output: string) => void;
+}
+
+export async function startThrowawayMariadb(options: ThrowawayOptions = {}): Promise<ThrowawayMariadb> {
   const mariadbd = findProgram(['mariadbd', 'mysqld']);
   const installDb = findProgram(['mariadb-install-db', 'mysql_install_db']);
   if (!mariadbd || !installDb) {
@@ -110,8 +115,12 @@ export async function startThrowawayMariadb(): Promise<ThrowawayMariadb> {
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const own = child;
+    own.stdout?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-20_000)));
+    own.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-20_000)));
+    own.once('exit', (code, signal) => {
+      if (child === own) options.onUnexpectedExit?.(code, signal, output.slice(-2000));
+    });
     await waitUntilUp(port, child, () => output);
   };
 

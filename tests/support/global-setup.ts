@@ -20,7 +20,10 @@ export async function setup(project: TestProject): Promise<void> {
     return;
   }
   try {
-    server = await startThrowawayMariadb();
+    server = await startThrowawayMariadb({
+      onUnexpectedExit: (code, signal, output) =>
+        process.stderr.write(`\nthe test MariaDB server ended by itself (code ${code}, signal ${signal}):\n${output}\n`),
+    });
   } catch (err) {
     if (err instanceof MariadbMissing) {
       // One line, no stack: what to install.

@@ -121,8 +121,9 @@ export async function startTestServer(backend: BackendName, options: StartOption
         await store.ensureSchema();
         break;
       } catch (err) {
-        if (attempt === 3) throw new Error(`test database not ready (${fresh.url}): ${describeDbError(err)}`);
-        await new Promise((r) => setTimeout(r, 300));
+        // A busy test server may refuse a connection for a moment; ten seconds is plenty.
+        if (attempt === 20) throw new Error(`test database not ready after ${attempt} tries (${fresh.url}): ${describeDbError(err)}`);
+        await new Promise((r) => setTimeout(r, 500));
       }
     }
   }
