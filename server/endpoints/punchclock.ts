@@ -18,7 +18,7 @@ import {
   type RequestContext,
 } from '../shared.ts';
 
-/** A stated hours value counts only when it is a whole number text above 0. */
+/** A stated hours value counts only when the whole text is a number above 0. */
 function statedHours(text: string): number | null {
   if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
   const value = Number(text);
@@ -53,8 +53,6 @@ async function projectForName(db: Db, name: string): Promise<number> {
   return Number(created.insertId ?? 0);
 }
 
-type PunchOutcome = 'written' | 'nothing';
-
 export const endpoint: Endpoint = {
   name: 'punchclock',
   async handle(ctx: RequestContext) {
@@ -79,9 +77,8 @@ export const endpoint: Endpoint = {
       return;
     }
 
-    let outcome: PunchOutcome;
     try {
-      outcome = await withUserLock(db, ctx.backend, userId, async () => {
+      await withUserLock(db, ctx.backend, userId, async () => {
         const openCard = await findOpenCard(db, userId);
         if (openCard) start = parseTimeText(openCard.start_time ?? '', ctx.zone, now);
 
@@ -99,27 +96,21 @@ export const endpoint: Endpoint = {
         };
 
         if (!openCard) {
-          if (!start) return 'nothing';
-          await db
-            .insertInto('entries')
-            .values({ ...punch, gps_clockin: location })
-            .execute();
-          return 'written';
+          // No open card and no start: nothing to write.
+          if (start) await db.insertInto('entries').values({ ...punch, gps_clockin: location }).execute();
+          return;
         }
         await db
           .updateTable('entries')
           .set({ ...punch, gps_clockout: location })
           .where('id', '=', openCard.id)
           .execute();
-        return 'written';
       });
     } catch (err) {
       ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'punch not written');
       ctx.send('0');
       return;
     }
-    void outcome;
-
     sendCrossOriginHeaders(ctx);
     ctx.send('1');
   },
