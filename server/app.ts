@@ -12,6 +12,7 @@ import { RequestContextImpl, TEXT_TYPE, type Clock } from './http/context.ts';
 import { Params, parseQuery, queryOf } from './http/params.ts';
 import type { Endpoint } from './shared.ts';
 import { registerClient } from './client.ts';
+import { errorText } from './errors.ts';
 
 /** Longest accepted request body and form field; longer ones get 413. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -107,7 +108,7 @@ async function readMultipart(req: FastifyRequest): Promise<Params> {
   } catch (err) {
     const status = (err as { statusCode?: number }).statusCode;
     if (status === 413) throw new RequestTooLarge('A form field');
-    throw new BadBody(`unreadable multipart body: ${err instanceof Error ? err.message : String(err)}`);
+    throw new BadBody(`unreadable multipart body: ${errorText(err)}`);
   }
   return params;
 }

@@ -11,6 +11,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { errorText } from './errors.ts';
 
 export interface ClientLog {
   info(msg: string): void;
@@ -201,7 +202,7 @@ export async function ensureClientBuilt(options: ClientBuildOptions, log: Client
     } catch (err) {
       await rm(outDir, { recursive: true, force: true });
       if (options.force) throw err;
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       if (await hasPages(buildDir)) {
         log.warn(`the client build failed; serving the previous build. ${reason}`);
         return buildDir;

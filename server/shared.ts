@@ -20,13 +20,14 @@ export type { Db } from './db/store.ts';
 
 import type { RequestContext } from './http/context.ts';
 import { appendQueryLog as appendToFile } from './querylog.ts';
+import { errorText } from './errors.ts';
 
 /** Appends text to the configured query log; a failure is logged, never fatal to the request. */
 export async function appendQueryLog(ctx: RequestContext, text: string): Promise<void> {
   try {
     await appendToFile(ctx.config.queryLogPath, text);
   } catch (err) {
-    ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'could not append to the query log');
+    ctx.log.error({ err: errorText(err) }, 'could not append to the query log');
   }
 }
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db/store.ts';
 import { MAX_NAME_LENGTH } from './db/schema.ts';
 import type { RequestContext } from './http/context.ts';
+import { errorText } from './errors.ts';
 
 /** The stored password of a created user: random, not derived from the login, and never a usable password. */
 export function unusablePassword(): string {
@@ -61,7 +62,7 @@ export async function createUser(
         return 0;
       }
     }
-    ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'could not create user');
+    ctx.log.error({ err: errorText(err) }, 'could not create user');
     return 0;
   }
 }
@@ -72,7 +73,7 @@ export async function findOrCreateUser(ctx: RequestContext, db: Db, login: strin
     const id = await findUserId(db, login);
     if (id !== null) return id;
   } catch (err) {
-    ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'user look-up failed');
+    ctx.log.error({ err: errorText(err) }, 'user look-up failed');
     return 0;
   }
   return createUser(ctx, db, login);

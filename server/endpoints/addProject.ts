@@ -1,5 +1,5 @@
 // addProject: adds an active project under the posted name.
-import { databaseMessage } from '../reports/failure.ts';
+import { errorText } from '../errors.ts';
 import { asciiJson, JSON_TYPE, MAX_NAME_LENGTH, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
 
 export const endpoint: Endpoint = {
@@ -25,8 +25,8 @@ export const endpoint: Endpoint = {
       const result = await db.insertInto('projects').values({ name, archived: 0 }).executeTakeFirst();
       ctx.send(asciiJson({ success: true, project_id: Number(result.insertId ?? 0) }));
     } catch (err) {
-      ctx.log.error({ err: databaseMessage(err) }, 'project not added');
-      ctx.send(asciiJson({ success: false, error: databaseMessage(err) }));
+      ctx.log.error({ err: errorText(err) }, 'project not added');
+      ctx.send(asciiJson({ success: false, error: errorText(err) }));
     }
   },
 };

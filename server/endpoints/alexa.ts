@@ -6,6 +6,8 @@
 import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
 import { HOME_ZONE, zoneForOffset } from '../geo/offset-zones.ts';
+import { errorText } from '../errors.ts';
+import { isClosedCard, isOpenCard } from '../db/cards.ts';
 import {
   appendQueryLog,
   attempt,
@@ -47,10 +49,6 @@ interface Voice {
   now: DateTime;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A compiled statement as the query log shows it: its text, then its values. */
 function logLine(query: { compile(): { sql: string; parameters: readonly unknown[] } }): string {
   const { sql: text, parameters } = query.compile();
@@ -89,7 +87,7 @@ async function getEntryOfOpenTimecard(v: Voice) {
         .selectFrom('entries')
         .selectAll()
         .where('user_id', '=', v.userId)
-        .where((eb) => eb.or([eb('end_time', 'is', null), eb('end_time', '=', '')]))
+        .where(isOpenCard)
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst(),
@@ -107,8 +105,7 @@ async function latestClosedCard(v: Voice) {
         .selectFrom('entries')
         .select(['id', 'end_time', 'hours'])
         .where('user_id', '=', v.userId)
-        .where('end_time', 'is not', null)
-        .where('end_time', '<>', '')
+        .where(isClosedCard)
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst(),

@@ -1,6 +1,7 @@
 // clockread: the user's latest time card, from which a client tells whether the
 // user is clocked in and since when.
 import {
+  attempt,
   createUser,
   ENTRY_COLUMNS,
   jsonString,
@@ -48,17 +49,19 @@ export const endpoint: Endpoint = {
       return;
     }
 
-    const user = await db
-      .selectFrom('users')
-      .select('id')
-      .where((eb) => eb.or([eb('login', '=', login), eb('identifier', '=', identifier)]))
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst()
-      .catch((err: unknown) => {
-        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'user look-up failed');
-        return undefined;
-      });
+    const user = await attempt(
+      ctx,
+      'user look-up',
+      () =>
+        db
+          .selectFrom('users')
+          .select('id')
+          .where((eb) => eb.or([eb('login', '=', login), eb('identifier', '=', identifier)]))
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst(),
+      undefined,
+    );
 
     if (!user) {
       if (login !== 'unknown') {
@@ -75,17 +78,19 @@ export const endpoint: Endpoint = {
     }
 
     sendCrossOriginHeaders(ctx);
-    const card = (await db
-      .selectFrom('entries')
-      .select([...ENTRY_COLUMNS])
-      .where('user_id', '=', Number(user.id))
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-      .catch((err: unknown) => {
-        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'time card look-up failed');
-        return undefined;
-      })) as Card | undefined;
+    const card = (await attempt(
+      ctx,
+      'latest time card',
+      () =>
+        db
+          .selectFrom('entries')
+          .select([...ENTRY_COLUMNS])
+          .where('user_id', '=', Number(user.id))
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst(),
+      undefined,
+    )) as Card | undefined;
 
     ctx.send(ctx.query.has('json') ? jsonForm(card) : separatorForm(card));
   },

@@ -17,6 +17,8 @@ import {
   type Endpoint,
   type RequestContext,
 } from '../shared.ts';
+import { errorText } from '../errors.ts';
+import { isOpenCard } from '../db/cards.ts';
 
 /** A stated hours value counts only when the whole text is a number above 0. */
 function statedHours(text: string): number | null {
@@ -31,7 +33,7 @@ async function findOpenCard(db: Db, userId: number) {
     .selectFrom('entries')
     .select(['id', 'start_time'])
     .where('user_id', '=', userId)
-    .where((eb) => eb.or([eb('end_time', 'is', null), eb('end_time', '=', '')]))
+    .where(isOpenCard)
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
@@ -107,7 +109,7 @@ export const endpoint: Endpoint = {
           .execute();
       });
     } catch (err) {
-      ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'punch not written');
+      ctx.log.error({ err: errorText(err) }, 'punch not written');
       ctx.send('0');
       return;
     }

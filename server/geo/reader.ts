@@ -5,6 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import maxmind, { type CityResponse, type Reader } from 'maxmind';
+import { errorText } from '../errors.ts';
 
 /** A caller's place: country code and region code (empty when the place has none). */
 export interface Place {
@@ -14,10 +15,6 @@ export interface Place {
 
 /** How often the file is looked at for a change, in milliseconds. */
 export const DEFAULT_POLL_MS = 2000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** "::ffff:192.0.2.1" is the IPv4 caller 192.0.2.1 on a dual-stack socket. */
 export function plainAddress(address: string): string {

@@ -7,6 +7,7 @@ import type { Db, TimecardStore } from '../db/store.ts';
 import type { Backend } from '../db/dialect.ts';
 import { isKnownZone } from '../time/zones.ts';
 import type { Params } from './params.ts';
+import { errorText } from '../errors.ts';
 
 export type Clock = () => Date;
 
@@ -53,7 +54,7 @@ export async function openDatabase(ctx: RequestContext): Promise<Db | null> {
     ctx.db = await (ctx as RequestContextImpl).holdConnection();
     return ctx.db;
   } catch (err) {
-    ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'database unreachable');
+    ctx.log.warn({ err: errorText(err) }, 'database unreachable');
     ctx.send('Database error');
     return null;
   }
@@ -80,7 +81,7 @@ export async function attempt<T>(ctx: RequestContext, what: string, run: () => P
   try {
     return await run();
   } catch (err) {
-    ctx.log.error({ err: err instanceof Error ? err.message : String(err), statement: what }, 'statement failed');
+    ctx.log.error({ err: errorText(err), statement: what }, 'statement failed');
     return fallback;
   }
 }

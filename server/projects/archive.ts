@@ -1,6 +1,6 @@
 // The shared steps of archiveProject and unarchiveProject: they differ only in
 // the value written.
-import { databaseMessage } from '../reports/failure.ts';
+import { errorText } from '../errors.ts';
 import { asciiJson, JSON_TYPE, leadingInteger, openDatabase, type RequestContext } from '../shared.ts';
 
 export async function setProjectArchived(ctx: RequestContext, archived: 0 | 1): Promise<void> {
@@ -20,7 +20,7 @@ export async function setProjectArchived(ctx: RequestContext, archived: 0 | 1): 
     await db.updateTable('projects').set({ archived }).where('id', '=', projectId).execute();
     ctx.send(asciiJson({ success: true }));
   } catch (err) {
-    ctx.log.error({ err: databaseMessage(err), projectId }, 'project not changed');
-    ctx.send(asciiJson({ success: false, error: databaseMessage(err) }));
+    ctx.log.error({ err: errorText(err), projectId }, 'project not changed');
+    ctx.send(asciiJson({ success: false, error: errorText(err) }));
   }
 }
