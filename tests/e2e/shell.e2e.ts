@@ -67,6 +67,29 @@ test.describe('routes', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('the six buttons share one row beside the logo, labels whole and tall enough to tap', async ({ page }) => {
+    await open(page, '/settings');
+    const boxes = await navigation(page)
+      .getByRole('link')
+      .evaluateAll((links) =>
+        links.map((a) => {
+          const r = a.getBoundingClientRect();
+          return { top: r.top, left: r.left, right: r.right, height: r.height, clipped: a.scrollWidth > a.clientWidth };
+        }),
+      );
+    expect(boxes).toHaveLength(6);
+    for (const [i, box] of boxes.entries()) {
+      expect(box.top).toBe(boxes[0].top);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      expect(box.clipped).toBe(false);
+      if (i > 0) expect(box.left).toBeGreaterThanOrEqual(boxes[i - 1].right);
+    }
+    const logo = await page.getByRole('banner').getByRole('link', { name: 'Update' }).boundingBox();
+    expect(logo!.x).toBeGreaterThanOrEqual(boxes[5].right);
+    const header = await page.getByRole('banner').boundingBox();
+    expect(header!.height).toBeLessThan(70);
+  });
+
   test('Imagine has no button and is reached by its path', async ({ page }) => {
     await open(page, '/');
     await expect(navigation(page).locator('a[href*="imagine"]')).toHaveCount(0);
