@@ -6,7 +6,7 @@
 // only those: the list answers come from the real server and are narrowed to
 // that test's names before the page reads them.
 import type { Page, Route } from '@playwright/test';
-import { test, expect, open, navigation } from './fixtures.ts';
+import { test as base, expect, open, navigation } from './fixtures.ts';
 
 const LIST_REQUEST = /\/api\/projects\?/;
 
@@ -16,10 +16,21 @@ interface ListedProject {
   archived: boolean;
 }
 
-/** A name prefix no other test uses. */
-function uniqueTag(project: string): string {
-  return `e2e-${project}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-}
+/**
+ * `tag`: a name prefix no other test uses. The test's projects that are still
+ * active at its end are archived, so that other screens' tests do not see them
+ * among the active projects.
+ */
+const test = base.extend<{ tag: string }>({
+  tag: async ({ request }, use, info) => {
+    const tag = `e2e-${info.project.name}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    await use(tag);
+    const active = (await (await request.get('/api/projects?json&includeArchived=false')).json()) as ListedProject[];
+    for (const project of active.filter((p) => p.name.startsWith(tag))) {
+      await request.post('/api/archiveProject', { multipart: { project_id: project.id } });
+    }
+  },
+});
 
 /** The page sees only the projects whose names start with `tag`. */
 async function onlyOwnProjects(page: Page, tag: string): Promise<void> {
@@ -48,9 +59,9 @@ async function expectNotice(page: Page, text: string, kind: string): Promise<voi
 test('adds trimmed names in sorted place, archives the only active project and brings it back', async ({
   page,
   consoleErrors,
-}, info) => {
-  const tag = uniqueTag(info.project.name);
-  await onlyOwnProjects(page, tag);
+  tag,
+}) => {
+    await onlyOwnProjects(page, tag);
   await open(page, '/projects');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Project Management');
   await expect(page.getByRole('heading', { name: 'Add New Project' })).toBeVisible();
@@ -90,9 +101,8 @@ test('adds trimmed names in sorted place, archives the only active project and b
   expect(consoleErrors).toEqual([]);
 });
 
-test('a blank name sends nothing; Enter does not add; a refusal keeps the text', async ({ page }, info) => {
-  const tag = uniqueTag(info.project.name);
-  await onlyOwnProjects(page, tag);
+test('a blank name sends nothing; Enter does not add; a refusal keeps the text', async ({ page, tag }) => {
+    await onlyOwnProjects(page, tag);
   const posts: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST') posts.push(request.url());
@@ -146,9 +156,9 @@ test('with the server down, both load failures are told in order', async ({ page
 
 test('a notification is removed 3 s after it came up; a second one only changes its text and colour', async ({
   page,
-}, info) => {
-  const tag = uniqueTag(info.project.name);
-  const start = new Date('2026-03-02T09:00:00');
+  tag,
+}) => {
+    const start = new Date('2026-03-02T09:00:00');
   await page.clock.install({ time: start });
   await onlyOwnProjects(page, tag);
   await open(page, '/projects');
@@ -185,9 +195,8 @@ test('a notification is removed 3 s after it came up; a second one only changes 
   await expect(box).toHaveCount(0);
 });
 
-test('leaving the screen drops a late answer; coming back starts afresh', async ({ page, consoleErrors }, info) => {
-  const tag = uniqueTag(info.project.name);
-  let releaseArchived!: () => void;
+test('leaving the screen drops a late answer; coming back starts afresh', async ({ page, consoleErrors, tag }) => {
+    let releaseArchived!: () => void;
   const archivedHeld = new Promise<void>((resolve) => (releaseArchived = resolve));
   let archivedAsked = false;
   let lateAnswer: Promise<void> | undefined;
