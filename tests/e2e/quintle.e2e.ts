@@ -216,3 +216,20 @@ test('keys reach the game only while it is shown; coming back starts a new game'
   await expectRowLetters(page, 0, 'AB');
   expect(consoleErrors).toEqual([]);
 });
+
+test('the word lists are loaded with the Quintle screen only', async ({ page }) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text());
+  });
+  const listsLoaded = async () => (await Promise.all(scripts)).some((text) => text.includes(answers[0]) && text.includes('aahed'));
+
+  await open(page, '/');
+  await page.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(await listsLoaded()).toBe(false);
+
+  await navigation(page).getByRole('link', { name: 'Quintle' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quintle');
+  expect(await listsLoaded()).toBe(true);
+});
