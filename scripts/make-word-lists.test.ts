@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseWords, isInflection, type WordData } from './make-word-lists';
+import { chooseWords, isInflection, type WordData } from './make-word-lists.ts';
 
 describe('isInflection', () => {
 	const listed = new Set(['cat', 'box', 'bake', 'jump', 'carry', 'glass', 'bus']);
