@@ -78,12 +78,16 @@ test('a game won with taps on the on-screen keyboard, after a refused word', asy
   await expect(message(page)).toHaveText('');
 
   // A refused word empties the row; the message stays while the next word is typed.
+  const keyboardTop = async () => (await keyboard(page).boundingBox())!.y;
+  const topBefore = await keyboardTop();
   await typeWord('w');
   await press(keyboard(page).getByRole('button', { name: 'Enter', exact: true }));
   const refused = message(page).getByText('qzxvw is not a word!');
   await expect(refused).toBeVisible();
   await expect(refused).toHaveCSS('color', PURPLE);
   await expect(refused.locator('b')).toHaveText('qzxvw');
+  // The message has room kept for it: the keyboard does not move.
+  expect(await keyboardTop()).toBe(topBefore);
   await expectRowLetters(page, 0, '');
   await expect(row(page, 0)).toHaveClass(/active/);
 
