@@ -147,11 +147,11 @@ export async function registerRelay(app: FastifyInstance, config: Config, option
 
           // Only what the operation needs goes out: the key, and the body's type for a POST.
           const headers: Record<string, string> = { Authorization: `Bearer ${service.key}` };
-          let body: Buffer | undefined;
+          let body: Uint8Array<ArrayBuffer> | undefined;
           if (operation.method === 'POST') {
             headers['Content-Type'] = req.headers['content-type'] ?? 'application/json';
             if (typeof req.headers.accept === 'string') headers.Accept = req.headers.accept;
-            body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+            body = Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : new Uint8Array(0);
           }
 
           const abort = new AbortController();
