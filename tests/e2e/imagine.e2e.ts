@@ -122,9 +122,10 @@ test.describe('screenshots', () => {
     const held = await holdPictures(page);
     await open(page, '/imagine');
     await expect.poll(() => held.length).toBe(1);
+    const balance = page.waitForResponse('**/api/relay/stability/v1/user/balance');
     await held[0].release();
     await expect(pictures(page)).toHaveCount(1);
-    await page.waitForResponse('**/api/relay/stability/v1/user/balance');
+    await balance;
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       const suffix = scheme === 'dark' ? '-dark' : '';

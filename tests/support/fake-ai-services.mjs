@@ -22,14 +22,20 @@ export const SCENES = [
 ];
 const PICTURE_FIELDS = ['text_prompts', 'cfg_scale', 'clip_guidance_preset', 'height', 'width', 'samples', 'steps'];
 
-/** The last user turn of a transcript: the text after the last "User:" line, without its closing line break. */
+/**
+ * The last user turn of a transcript: the text after the last "User:" line, without its closing line break.
+ * @param {string} transcript
+ */
 export function lastTurn(transcript) {
   const at = transcript.lastIndexOf('\nUser:\n');
   const turn = at < 0 ? transcript : transcript.slice(at + '\nUser:\n'.length);
   return turn.replace(/\n$/, '');
 }
 
-/** The fake's answer to a chat transcript. */
+/**
+ * The fake's answer to a chat transcript.
+ * @param {string} transcript
+ */
 export function chatAnswer(transcript) {
   const turn = lastTurn(transcript);
   const time = / The time is (\d{1,2}:\d\d)/.exec(turn);
@@ -39,6 +45,7 @@ export function chatAnswer(transcript) {
   return `You said: ${turn}`;
 }
 
+/** @param {Buffer} bytes */
 function crc32(bytes) {
   let crc = ~0;
   for (const byte of bytes) {
@@ -48,6 +55,10 @@ function crc32(bytes) {
   return ~crc >>> 0;
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
@@ -57,8 +68,15 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
+/**
+ * @param {number} h
+ * @param {number} s
+ * @param {number} l
+ * @returns {number[]}
+ */
 function hsl(h, s, l) {
   const a = s * Math.min(l, 1 - l);
+  /** @param {number} n */
   const f = (n) => {
     const k = (n + h / 30) % 12;
     return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
@@ -66,14 +84,20 @@ function hsl(h, s, l) {
   return [f(0), f(8), f(4)];
 }
 
+/** @type {Map<number, string>} */
 const pictureCache = new Map();
 
-/** A 512 by 512 PNG, a dusk-like gradient with a moon, its colours drawn from the prompt. */
+/**
+ * A 512 by 512 PNG in Base64, a dusk-like gradient with a moon, its colours drawn from the prompt.
+ * @param {string} prompt
+ * @returns {string}
+ */
 export function paintPicture(prompt) {
   let hash = 0;
-  for (const ch of prompt) hash = (hash * 31 + ch.codePointAt(0)) >>> 0;
+  for (const ch of prompt) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
   const hue = hash % 360;
-  if (pictureCache.has(hue)) return pictureCache.get(hue);
+  const cached = pictureCache.get(hue);
+  if (cached !== undefined) return cached;
   const size = 512;
   const top = hsl(hue, 0.55, 0.28);
   const bottom = hsl((hue + 50) % 360, 0.65, 0.62);
@@ -113,11 +137,20 @@ export function paintPicture(prompt) {
   return png;
 }
 
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {unknown} body
+ */
 function send(res, status, body) {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
 }
 
+/**
+ * @param {string} text
+ * @returns {any}
+ */
 function readJson(text) {
   try {
     return JSON.parse(text);
@@ -126,6 +159,14 @@ function readJson(text) {
   }
 }
 
+/** @typedef {import('node:http').IncomingMessage} Request */
+/** @typedef {import('node:http').ServerResponse} Reply */
+
+/**
+ * @param {Request} req
+ * @param {Reply} res
+ * @param {string} text
+ */
 function chatCompletion(req, res, text) {
   if (req.headers.authorization !== `Bearer ${FAKE_OPENAI_KEY}`) {
     return send(res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } });
@@ -155,6 +196,11 @@ function chatCompletion(req, res, text) {
 
 let sceneCount = 0;
 
+/**
+ * @param {Request} req
+ * @param {Reply} res
+ * @param {string} text
+ */
 function textToImage(req, res, text) {
   if (req.headers.authorization !== `Bearer ${FAKE_STABILITY_KEY}`) {
     return send(res, 401, { id: 'fake', name: 'unauthorized', message: 'missing authorization header' });
@@ -180,6 +226,10 @@ function textToImage(req, res, text) {
   send(res, 200, { artifacts: [{ base64: paintPicture(prompt), seed: 42, finishReason: 'SUCCESS' }] });
 }
 
+/**
+ * @param {Request} req
+ * @param {Reply} res
+ */
 function balance(req, res) {
   if (req.headers.authorization !== `Bearer ${FAKE_STABILITY_KEY}`) {
     return send(res, 401, { id: 'fake', name: 'unauthorized', message: 'missing authorization header' });
@@ -190,8 +240,9 @@ function balance(req, res) {
 /** Starts the fakes on a free loopback port; resolves to their base URLs and a stop function. */
 export async function startFakeAiServices() {
   const server = createServer((req, res) => {
+    /** @type {Buffer[]} */
     const chunks = [];
-    req.on('data', (c) => chunks.push(c));
+    req.on('data', (/** @type {Buffer} */ c) => chunks.push(c));
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const route = `${req.method} ${req.url}`;
@@ -203,12 +254,14 @@ export async function startFakeAiServices() {
   });
   await new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
+    server.listen(0, '127.0.0.1', () => resolve(undefined));
   });
-  const origin = `http://127.0.0.1:${server.address().port}`;
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const origin = `http://127.0.0.1:${address.port}`;
   return {
     openaiBaseUrl: `${origin}/openai/v1`,
     stabilityBaseUrl: `${origin}/stability`,
+    /** @returns {Promise<void>} */
     stop: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
