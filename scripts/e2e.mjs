@@ -3,13 +3,16 @@
 // `chromium`; no browser is ever downloaded), picks a free port and a temporary
 // folder for the test server's database, then runs Playwright, which starts
 // the real server (`server/main.ts`, building the client when needed) and
-// stops it at the end. Extra arguments go to `playwright test`.
+// stops it at the end. Extra arguments go to `playwright test`. Stand-ins for
+// the two AI services run in this process on loopback; the test server's relay
+// is pointed at them.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FAKE_OPENAI_KEY, FAKE_STABILITY_KEY, startFakeAiServices } from '../tests/support/fake-ai-services.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -47,11 +50,16 @@ if (!chromium) {
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'larkspire-e2e-'));
+const fakeAi = await startFakeAiServices();
 const env = {
   ...process.env,
   CHROMIUM_PATH: chromium,
   E2E_PORT: String(await freePort()),
   E2E_TMP: tmp,
+  E2E_OPENAI_BASE_URL: fakeAi.openaiBaseUrl,
+  E2E_OPENAI_API_KEY: FAKE_OPENAI_KEY,
+  E2E_STABILITY_BASE_URL: fakeAi.stabilityBaseUrl,
+  E2E_STABILITY_API_KEY: FAKE_STABILITY_KEY,
 };
 
 const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
@@ -69,7 +77,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-child.on('close', (code, signal) => {
+child.on('close', async (code, signal) => {
+  await fakeAi.stop();
   if (!process.env.E2E_KEEP_TMP) rmSync(tmp, { recursive: true, force: true });
   process.exit(code ?? (signal || stopping ? 1 : 0));
 });

@@ -13,6 +13,7 @@ import { Params, parseQuery, queryOf } from './http/params.ts';
 import type { Endpoint } from './shared.ts';
 import { registerClient } from './client.ts';
 import { errorText } from './errors.ts';
+import { registerRelay, type RelayOptions } from './relay/relay.ts';
 
 /** Longest accepted request body and form field; longer ones get 413. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -26,6 +27,8 @@ export interface AppOptions {
   store?: TimecardStore;
   /** The built client to serve at "/", or null for a placeholder. */
   clientDir?: string | null;
+  /** Settings of the AI relay that tests shorten (its timeout). */
+  relay?: RelayOptions;
 }
 
 declare module 'fastify' {
@@ -213,6 +216,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       },
     });
   }
+
+  await registerRelay(app, config, options.relay);
 
   app.all('/api/*', async (_req, reply) => {
     reply.code(404).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff');

@@ -12,6 +12,23 @@ function errorOf(env: Record<string, string>): ConfigError {
 }
 
 describe('settings', () => {
+  it('reads the AI services and keeps their base URLs without a trailing slash', () => {
+    const config = loadConfig({
+      OPENAI_API_KEY: ' sk-chat ',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9000/openai/v1/',
+      STABILITY_API_KEY: 'sk-image',
+      STABILITY_BASE_URL: 'https://images.example',
+      LARKSPIRE_RELAY_RATE_LIMIT: '0',
+    });
+    expect(config).toMatchObject({
+      openaiApiKey: 'sk-chat',
+      openaiBaseUrl: 'http://127.0.0.1:9000/openai/v1',
+      stabilityApiKey: 'sk-image',
+      stabilityBaseUrl: 'https://images.example',
+      relayRateLimit: 0,
+    });
+  });
+
   it('has working defaults', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({
@@ -23,6 +40,9 @@ describe('settings', () => {
       trustProxy: false,
       openaiBaseUrl: 'https://api.openai.com/v1',
       stabilityBaseUrl: 'https://api.stability.ai',
+      openaiApiKey: null,
+      stabilityApiKey: null,
+      relayRateLimit: 30,
     });
     expect(config.accountAliases).toEqual(new Map([[218, 2]]));
   });
@@ -51,6 +71,13 @@ describe('settings', () => {
     [{ PORT: '99999' }, 'PORT'],
     [{ LARKSPIRE_ACCOUNT_ALIASES: '218=2' }, 'LARKSPIRE_ACCOUNT_ALIASES'],
     [{ LARKSPIRE_TRUST_PROXY: 'maybe' }, 'LARKSPIRE_TRUST_PROXY'],
+    [{ OPENAI_BASE_URL: 'api.openai.example/hunter2' }, 'OPENAI_BASE_URL'],
+    [{ OPENAI_BASE_URL: 'ftp://files.example/hunter2' }, 'OPENAI_BASE_URL'],
+    [{ STABILITY_BASE_URL: 'https://me:hunter2@images.example' }, 'STABILITY_BASE_URL'],
+    [{ STABILITY_BASE_URL: 'https://images.example/?key=hunter2' }, 'STABILITY_BASE_URL'],
+    [{ OPENAI_API_KEY: 'sk-hunter2 with spaces' }, 'OPENAI_API_KEY'],
+    [{ STABILITY_API_KEY: 'sk-hunter2\u0007' }, 'STABILITY_API_KEY'],
+    [{ LARKSPIRE_RELAY_RATE_LIMIT: 'lots' }, 'LARKSPIRE_RELAY_RATE_LIMIT'],
   ])('refuses %j naming %s, without echoing secrets', (env, setting) => {
     const err = errorOf(env);
     expect(err.setting).toBe(setting);

@@ -30,6 +30,8 @@ export interface Config {
   openaiBaseUrl: string;
   stabilityApiKey: string | null;
   stabilityBaseUrl: string;
+  /** Relay requests one address may make per minute; 0: no limit. */
+  relayRateLimit: number;
   /** Request logging: 'json', 'pretty' (only on a terminal) or 'silent'. */
   logFormat: 'json' | 'pretty' | 'silent';
   logLevel: string;
@@ -128,6 +130,35 @@ function parseBoolean(name: string, text: string | undefined, dflt: boolean): bo
   throw new ConfigError(name, `"${text}" is not true or false`);
 }
 
+/** An AI service base URL: absolute http(s), no credentials, query or fragment; kept without a trailing "/". */
+function parseServiceUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(name, 'not a URL; expected an absolute http:// or https:// URL');
+  }
+  // The text is not echoed: a mistyped key may have landed here.
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(name, 'only http:// and https:// URLs are allowed');
+  if (url.username !== '' || url.password !== '') throw new ConfigError(name, 'the URL may not hold a user or password; the key has a setting of its own');
+  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
+    throw new ConfigError(name, 'the URL may not hold a query or fragment');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** A service key goes out as a header value: printable characters only, never echoed. */
+function parseServiceKey(name: string, text: string | undefined): string | null {
+  if (text === undefined) return null;
+  if (!/^[\x21-\x7e]+$/.test(text)) throw new ConfigError(name, 'holds spaces or characters a header cannot carry');
+  return text;
+}
+
+function parseRateLimit(name: string, text: string): number {
+  if (!/^\d{1,6}$/.test(text)) throw new ConfigError(name, `"${text}" is not a whole number of requests per minute (0: no limit)`);
+  return Number(text);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
   if (zoneText !== undefined && !isKnownZone(zoneText)) {
@@ -147,10 +178,11 @@ export function loadConfig(env: Env = process.env): Config {
     geoipDbPath: setting(env, 'LARKSPIRE_GEOIP_DB') ?? null,
     trustProxy: parseBoolean('LARKSPIRE_TRUST_PROXY', setting(env, 'LARKSPIRE_TRUST_PROXY'), false),
     accountAliases: parseAliases(env.LARKSPIRE_ACCOUNT_ALIASES ?? '218:2'),
-    openaiApiKey: setting(env, 'OPENAI_API_KEY') ?? null,
-    openaiBaseUrl: setting(env, 'OPENAI_BASE_URL') ?? 'https://api.openai.com/v1',
-    stabilityApiKey: setting(env, 'STABILITY_API_KEY') ?? null,
-    stabilityBaseUrl: setting(env, 'STABILITY_BASE_URL') ?? 'https://api.stability.ai',
+    openaiApiKey: parseServiceKey('OPENAI_API_KEY', setting(env, 'OPENAI_API_KEY')),
+    openaiBaseUrl: parseServiceUrl('OPENAI_BASE_URL', setting(env, 'OPENAI_BASE_URL') ?? 'https://api.openai.com/v1'),
+    stabilityApiKey: parseServiceKey('STABILITY_API_KEY', setting(env, 'STABILITY_API_KEY')),
+    stabilityBaseUrl: parseServiceUrl('STABILITY_BASE_URL', setting(env, 'STABILITY_BASE_URL') ?? 'https://api.stability.ai'),
+    relayRateLimit: parseRateLimit('LARKSPIRE_RELAY_RATE_LIMIT', setting(env, 'LARKSPIRE_RELAY_RATE_LIMIT') ?? '30'),
     logFormat,
     logLevel: setting(env, 'LARKSPIRE_LOG_LEVEL') ?? 'info',
   };

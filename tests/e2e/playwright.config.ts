@@ -83,6 +83,12 @@ export default defineConfig({
       DATABASE_URL: `sqlite:${join(E2E_TMP, 'timecards.sqlite')}`,
       LARKSPIRE_QUERY_LOG: join(E2E_TMP, 'query.log'),
       LARKSPIRE_LOG: 'silent',
+      // The relay talks to the stand-in AI services that scripts/e2e.mjs runs; every test comes from one address.
+      OPENAI_BASE_URL: process.env.E2E_OPENAI_BASE_URL ?? '',
+      OPENAI_API_KEY: process.env.E2E_OPENAI_API_KEY ?? '',
+      STABILITY_BASE_URL: process.env.E2E_STABILITY_BASE_URL ?? '',
+      STABILITY_API_KEY: process.env.E2E_STABILITY_API_KEY ?? '',
+      LARKSPIRE_RELAY_RATE_LIMIT: '0',
       ...Object.fromEntries(CLIENT_SETTINGS.map((name) => [name, process.env[name] ?? ''])),
     },
   },
