@@ -308,6 +308,22 @@ test.describe('clocking in and out', () => {
   });
 });
 
+test('a card of a project not in the list selects none, and the punch still names it', async ({ page }, info) => {
+  const login = freshLogin(info, 'archived');
+  await page.request.get(
+    `/api/punchclock?${new URLSearchParams({ login, timezone: ZONE, project_id: '999', start_time: todayAt(7, 0).toFormat('yyyy-MM-dd HH:mm:ss') })}`,
+  );
+  await page.clock.install({ time: todayAt(8, 0).toJSDate() });
+  await useLogin(page, login);
+  const requests = serverRequests(page);
+  await openClocking(page);
+  await expect(button(page)).toHaveText('Clock Out');
+  await expect(page.locator('select#project')).toHaveJSProperty('selectedIndex', -1);
+  await page.locator('button.punch').click();
+  await expect.poll(() => requests.find((r) => r.endpoint === 'punchclock')?.query.get('project_id')).toBe('999');
+  await expect(button(page)).toHaveText('Clock In');
+});
+
 test.describe('idle refresh', () => {
   test('starts after five quiet minutes, refreshes every minute, and stops on a mouse move', async ({ page }, info) => {
     await page.clock.install({ time: todayAt(11, 0).toJSDate() });
