@@ -14,7 +14,8 @@ test.describe('routes', () => {
       expect(served.headers()['content-type']).toContain('text/html');
       expect(served.headers()['x-content-type-options']).toBe('nosniff');
       const html = await served.text();
-      expect(html).toContain(`<h1>${route.heading}</h1>`);
+      // (The Clocking screen's heading holds its welcome picture beside the name.)
+      expect(html).toMatch(new RegExp(`<h1[^>]*>(?:(?!</h1>)[\\s\\S])*${route.heading}(?:(?!</h1>)[\\s\\S])*</h1>`));
       // It starts the client with the numbers of the frame and of its screen.
       expect(html).toContain(`node_ids: [0, ${route.number}]`);
 

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { fixed, round } from './rounding';
+
+describe('rounding', () => {
+	it.each([
+		// Halfway values go away from zero, on both sides of it.
+		[0.15, 1, '0.2'],
+		[-0.15, 1, '-0.2'],
+		[0.25, 1, '0.3'],
+		[-0.25, 1, '-0.3'],
+		[1.005, 2, '1.01'],
+		[2.675, 2, '2.68'],
+		[-2.675, 2, '-2.68'],
+		[0.0005, 3, '0.001'],
+		[-0.0005, 3, '-0.001'],
+		[2.5, 0, '3'],
+		[-2.5, 0, '-3'],
+		[0.5, 0, '1'],
+		// Ordinary values, padding and carries.
+		[1.5, 3, '1.500'],
+		[1 / 3, 3, '0.333'],
+		[2 / 3, 3, '0.667'],
+		[-22, 3, '-22.000'],
+		[9.96, 1, '10.0'],
+		[99.995, 2, '100.00'],
+		[0, 2, '0.00'],
+		// Values that round to zero carry no minus sign.
+		[-0.0004, 3, '0.000'],
+		[-0.4, 0, '0'],
+		[-0, 1, '0.0'],
+		// Not a number reads as 0.
+		[Number.NaN, 1, '0.0'],
+	])('%d with %d decimals is %s', (value, decimals, expected) => {
+		expect(fixed(value, decimals)).toBe(expected);
+	});
+
+	it('differs from toFixed where toFixed rounds the binary value down', () => {
+		expect((1.005).toFixed(2)).toBe('1.00');
+		expect(fixed(1.005, 2)).toBe('1.01');
+		expect((0.15).toFixed(1)).toBe('0.1');
+		expect(fixed(0.15, 1)).toBe('0.2');
+	});
+
+	it('gives numbers as well', () => {
+		expect(round(0.25, 1)).toBe(0.3);
+		expect(round(-0.25, 1)).toBe(-0.3);
+		expect(round(7.04, 1)).toBe(7);
+	});
+});
