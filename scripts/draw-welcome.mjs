@@ -48,22 +48,22 @@ function ridge({ base, amp, freq, phase, sharp }) {
 }
 
 /** One scene: sky, sun or moon, clouds, stars, ridges back to front, water, flowers. */
-function scene(spec, index) {
+function scene(look, index) {
   const rnd = random(index * 7919 + 17);
-  const sky = spec.sky.map(hex);
-  const layers = spec.layers.map((layer) => ({ ...layer, color: hex(layer.color), line: ridge(layer) }));
-  const sun = spec.sun && { ...spec.sun, color: hex(spec.sun.color) };
-  const stars = spec.stars
+  const sky = look.sky.map(hex);
+  const layers = look.layers.map((layer) => ({ ...layer, color: hex(layer.color), line: ridge(layer) }));
+  const sun = look.sun && { ...look.sun, color: hex(look.sun.color) };
+  const stars = look.stars
     ? Array.from({ length: 70 }, () => ({ x: rnd(), y: rnd() * 0.55, r: 0.0015 + rnd() * 0.0025 }))
     : [];
-  const clouds = (spec.clouds ?? []).map(([x, y, w]) => ({ x, y, w }));
-  const cloudColor = hex(spec.cloudColor ?? '#ffffff');
-  const water = spec.water && { top: spec.water, color: hex(spec.waterColor) };
-  const petal = hex(spec.flower ?? '#6d5bd0');
+  const clouds = (look.clouds ?? []).map(([x, y, w]) => ({ x, y, w }));
+  const cloudColor = hex(look.cloudColor ?? '#ffffff');
+  const water = look.water && { top: look.water, color: hex(look.waterColor) };
+  const petal = hex(look.flower ?? '#6d5bd0');
   const petalLight = lerp(petal, [255, 255, 255], 0.35);
-  const stem = hex(spec.stem ?? '#2f5d3a');
+  const stem = hex(look.stem ?? '#2f5d3a');
   // A clump of spikes in one lower corner, the other corner left open.
-  const count = spec.flowers ?? 4;
+  const count = look.flowers ?? 4;
   const left = index % 2 === 1;
   const flowers = Array.from({ length: count }, (_, i) => ({
     x: left ? 0.05 + i * 0.055 + rnd() * 0.02 : 0.95 - i * 0.055 - rnd() * 0.02,
@@ -99,7 +99,7 @@ function scene(spec, index) {
         Math.hypot(dx, dy) < cloud.w ||
         Math.hypot(dx - cloud.w * 0.9, dy - cloud.w * 0.5) < cloud.w * 0.7 ||
         Math.hypot(dx + cloud.w * 0.9, dy - cloud.w * 0.55) < cloud.w * 0.65;
-      if (puff && dy < cloud.w * 1.05) color = lerp(color, cloudColor, spec.cloudAlpha ?? 0.85);
+      if (puff && dy < cloud.w * 1.05) color = lerp(color, cloudColor, look.cloudAlpha ?? 0.85);
     }
 
     if (water && y > water.top) {
@@ -314,9 +314,9 @@ function png(pixels) {
   ]);
 }
 
-SCENES.forEach((spec, i) => {
+SCENES.forEach((look, i) => {
   const name = `larkspire-${String(i + 1).padStart(2, '0')}.png`;
-  const data = png(draw(scene(spec, i + 1)));
+  const data = png(draw(scene(look, i + 1)));
   writeFileSync(OUT + name, data);
   console.log(`wrote public/${name} (${WIDTH}x${HEIGHT}, ${Math.round(data.length / 1024)} KB)`);
 });
