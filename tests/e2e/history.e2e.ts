@@ -5,6 +5,8 @@
 // The recent list holds the newest cards of every user, and other tests file
 // cards at the same time, so each test files its own cards under projects
 // named with a tag of its own and looks at its own lines only.
+import { mkdirSync, rmdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, open, navigation } from './fixtures.ts';
 
@@ -62,6 +64,32 @@ interface Cards {
  *   today Office 7.3 | May-05 Kitchen 4.5 | May-05 Topiary 1.0 | May-04 Topiary 2.0 | May-03 Topiary 1.0
  */
 async function fileCards(request: APIRequestContext): Promise<Cards> {
+	return oneAtATime(() => fileCardsNow(request));
+}
+
+/**
+ * Runs `work` while no other test of this file, in any worker, files cards,
+ * so that the cards of one test follow one another in the list.
+ */
+async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+	const lock = join(process.env.E2E_TMP!, 'history-cards.lock');
+	for (let waited = 0; ; waited += 25) {
+		try {
+			mkdirSync(lock);
+			break;
+		} catch (err) {
+			if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || waited > 20_000) throw err;
+			await new Promise((resolve) => setTimeout(resolve, 25));
+		}
+	}
+	try {
+		return await work();
+	} finally {
+		rmdirSync(lock);
+	}
+}
+
+async function fileCardsNow(request: APIRequestContext): Promise<Cards> {
 	const tag = newTag();
 	const cards = { tag, login: `hist ${tag}`, topiary: `${tag} Topiary`, kitchen: `${tag} Kitchen`, office: `${tag} Office` };
 	const { today } = thisWeek();
@@ -103,7 +131,7 @@ async function openWithNeighbouringLines(page: Page, request: APIRequestContext)
 	}
 }
 
-const cells = (line: Locator) => line.locator('span');
+const cells = (line: Locator) => line.locator(':scope > span');
 const hoursCell = (line: Locator) => cells(line).nth(2);
 const dateCell = (line: Locator) => cells(line).nth(0);
 
@@ -188,8 +216,7 @@ test('lists the real cards grouped by day and project, with the hours of today a
 });
 
 test('presses select and deselect; the date cell, the filter and the since date choose lines', async ({ page, request, consoleErrors }) => {
-	const cards = await fileCards(request);
-	await openHistory(page, cards);
+	const cards = await openWithNeighbouringLines(page, request);
 	const all = myLines(page, cards);
 	const filter = page.getByLabel('Filter:');
 	const since = page.getByLabel('Since When:');
@@ -261,6 +288,18 @@ test('presses select and deselect; the date cell, the filter and the since date 
 	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
 	expect(consoleErrors).toEqual([]);
 
+	// The keyboard goes on from the line last pressed.
+	await filter.fill('');
+	await cells(all.office).nth(1).click();
+	await page.keyboard.press('ArrowDown');
+	await page.keyboard.press('Space');
+	await expectSelected(all, ['office', 'kitchen']);
+	await page.keyboard.press('ArrowDown');
+	await page.keyboard.press('Enter');
+	await page.keyboard.press('ArrowUp');
+	await page.keyboard.press('Enter');
+	await expectSelected(all, ['office', 'topiary5']);
+
 	// Nothing of this survives a change of screen.
 	await navigation(page).getByRole('link', { name: 'Projects' }).click();
 	await navigation(page).getByRole('link', { name: 'History' }).click();
@@ -329,7 +368,7 @@ test.describe('with a finger', () => {
 		await page.addStyleTag({ content: 'body { padding-bottom: 1500px; }' });
 		await all.topiary5.evaluate((line) => line.scrollIntoView({ block: 'center' }));
 		const cdp = await page.context().newCDPSession(page);
-		const touch = (type: string, x: number, y: number) =>
+		const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
 			cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 		const scrollY = () => page.evaluate(() => window.scrollY);
 
