@@ -394,3 +394,24 @@ test.describe('with a finger', () => {
 		await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
 	});
 });
+
+test('a load that fails ends the loads there and tells the worker nothing', async ({ page, request, consoleErrors }) => {
+	const cards = await fileCards(request);
+	await page.addInitScript((login) => localStorage.setItem('larkspire.username', login), cards.login);
+	const asked: string[] = [];
+	await page.route('**/api/getMy*', async (route) => {
+		const url = new URL(route.request().url());
+		asked.push(url.pathname);
+		if (url.searchParams.get('sinceWhen') !== 'midnight') return route.fulfill({ status: 200, body: 'Database error' });
+		return route.continue();
+	});
+	await open(page, '/history');
+	await expect(total(page, 'Hours Today: ')).toHaveText('Hours Today: 7.3');
+	await expect.poll(() => consoleErrors.length).toBe(1);
+	expect(consoleErrors[0]).toMatch(/^fetch\(http:\/\/127\.0\.0\.1:\d+\/api\/getMyHours\?.*\) error: /);
+	await expect(total(page, 'Hours this week: ')).toHaveText('Hours this week:');
+	await expect(lines(page)).toHaveCount(0);
+	expect(asked).toEqual(['/api/getMyHours', '/api/getMyHours']);
+	// The list was never loaded, so it does not claim to be empty either.
+	await expect(page.getByText('No time cards yet.')).toHaveCount(0);
+});
