@@ -415,3 +415,11 @@ test('a load that fails ends the loads there and tells the worker nothing', asyn
 	// The list was never loaded, so it does not claim to be empty either.
 	await expect(page.getByText('No time cards yet.')).toHaveCount(0);
 });
+
+test('an empty recent answer gives an empty list', async ({ page }) => {
+	await page.route('**/api/getMyRecentHours*', (route) => route.fulfill({ status: 200, body: '[\n]\n' }));
+	await open(page, '/history');
+	await expect(page.getByText('No time cards yet.')).toBeVisible();
+	await expect(lines(page)).toHaveCount(0);
+	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+});
