@@ -2,13 +2,19 @@
 // finger that rests on a line for a moment starts a drag: the line under the
 // finger is pressed, and every line the finger then enters is toggled, while
 // the page does not scroll. A finger that moves off at once scrolls the page as
-// usual and selects nothing. Mice and pens are handled by pointer events on the
+// usual and selects nothing. A dragging finger held near the top or bottom of
+// the visible page scrolls it, and the lines that pass under the finger count
+// as entered. Mice and pens are handled by pointer events on the
 // lines themselves; touches never reach those handlers.
 
 /** How long a finger rests before a drag starts. */
 export const HOLD_MS = 300;
 /** How far a finger may wander, in CSS pixels, and still count as resting. */
 export const SLOP_PX = 10;
+/** How close to an edge of the visible page a dragging finger starts scrolling it. */
+export const EDGE_PX = 56;
+const SCROLL_STEP_PX = 10;
+const SCROLL_TICK_MS = 16;
 
 export interface LineHit {
 	index: number;
@@ -28,16 +34,58 @@ export interface TouchSelectOptions {
 type Phase =
 	| { kind: 'idle' }
 	| { kind: 'resting'; hit: LineHit; x: number; y: number; timer: ReturnType<typeof setTimeout> }
-	| { kind: 'dragging'; last: number }
+	| { kind: 'dragging'; last: number; x: number; y: number }
 	| { kind: 'scrolling' };
 
 /** Attaches touch selection to the list element; returns the detach step. */
 export function touchSelect(list: HTMLElement, options: TouchSelectOptions): () => void {
 	let phase: Phase = { kind: 'idle' };
+	let scroller: ReturnType<typeof setInterval> | null = null;
+
+	function stopScrolling() {
+		if (scroller !== null) clearInterval(scroller);
+		scroller = null;
+	}
 
 	function reset() {
 		if (phase.kind === 'resting') clearTimeout(phase.timer);
+		stopScrolling();
 		phase = { kind: 'idle' };
+	}
+
+	/** The top of the page area that is not under a sticky header. */
+	function visibleTop(): number {
+		const header = document.querySelector('header');
+		const bottom = header && getComputedStyle(header).position === 'sticky' ? header.getBoundingClientRect().bottom : 0;
+		return Math.max(0, bottom);
+	}
+
+	/** Toggles the line under the dragging finger when it is not the one it was on. */
+	function follow() {
+		if (phase.kind !== 'dragging') return;
+		const hit = options.lineAt(document.elementFromPoint(phase.x, phase.y));
+		if (hit && hit.index !== phase.last) {
+			phase.last = hit.index;
+			options.enter(hit.index);
+		}
+	}
+
+	function edgeStep(y: number): number {
+		if (y < visibleTop() + EDGE_PX) return -SCROLL_STEP_PX;
+		if (y > window.innerHeight - EDGE_PX) return SCROLL_STEP_PX;
+		return 0;
+	}
+
+	function scrollNearEdges() {
+		if (phase.kind !== 'dragging' || edgeStep(phase.y) === 0) return stopScrolling();
+		if (scroller !== null) return;
+		scroller = setInterval(() => {
+			if (phase.kind !== 'dragging') return stopScrolling();
+			const step = edgeStep(phase.y);
+			if (step === 0) return stopScrolling();
+			window.scrollBy(0, step);
+			follow();
+		}, SCROLL_TICK_MS);
 	}
 
 	function onStart(event: TouchEvent) {
@@ -49,7 +97,7 @@ export function touchSelect(list: HTMLElement, options: TouchSelectOptions): () 
 		const timer = setTimeout(() => {
 			if (phase.kind !== 'resting') return;
 			options.press(phase.hit);
-			phase = { kind: 'dragging', last: phase.hit.index };
+			phase = { kind: 'dragging', last: phase.hit.index, x: phase.x, y: phase.y };
 		}, HOLD_MS);
 		phase = { kind: 'resting', hit, x: touch.clientX, y: touch.clientY, timer };
 	}
@@ -64,11 +112,10 @@ export function touchSelect(list: HTMLElement, options: TouchSelectOptions): () 
 			}
 		} else if (phase.kind === 'dragging') {
 			if (event.cancelable) event.preventDefault();
-			const hit = options.lineAt(document.elementFromPoint(touch.clientX, touch.clientY));
-			if (hit && hit.index !== phase.last) {
-				phase.last = hit.index;
-				options.enter(hit.index);
-			}
+			phase.x = touch.clientX;
+			phase.y = touch.clientY;
+			follow();
+			scrollNearEdges();
 		}
 	}
 

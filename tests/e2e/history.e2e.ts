@@ -393,6 +393,40 @@ test.describe('with a finger', () => {
 		await expect.poll(scrollY).toBeGreaterThan(before + 100);
 		await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
 	});
+
+	test('a dragging finger near the bottom edge scrolls the page and takes the lines that pass under it', async ({ page, request }) => {
+		await page.clock.install();
+		const cards = await openWithNeighbouringLines(page, request);
+		await page.clock.pauseAt(Date.now() + 60_000);
+		const all = myLines(page, cards);
+		await page.addStyleTag({ content: 'body { padding-bottom: 1500px; }' });
+
+		// A short phone, whose visible page ends with the second line; the three oldest lie below it.
+		const height = 560;
+		await page.setViewportSize({ width: 390, height });
+		const bottom = await all.kitchen.evaluate((line) => line.getBoundingClientRect().bottom + window.scrollY);
+		await page.evaluate((y) => window.scrollTo(0, y), bottom - height - 1);
+		await expect(all.topiary5).not.toBeInViewport();
+		const start = await centre(all.office);
+		const scrolledFrom = await page.evaluate(() => window.scrollY);
+
+		const cdp = await page.context().newCDPSession(page);
+		const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+			cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+		await touch('touchStart', start.x, start.y);
+		await page.clock.runFor(400);
+		for (let y = start.y; y < height - 20; y += 8) await touch('touchMove', start.x, y);
+		await touch('touchMove', start.x, height - 20);
+		await page.clock.runFor(1500);
+		await touch('touchEnd', start.x, height - 20);
+
+		await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
+		const scrolledTo = await page.evaluate(() => window.scrollY);
+		expect(scrolledTo).toBeGreaterThan(scrolledFrom + 200);
+		// Lifting the finger ends the scrolling.
+		await page.clock.runFor(500);
+		expect(await page.evaluate(() => window.scrollY)).toBe(scrolledTo);
+	});
 });
 
 test('a load that fails ends the loads there and tells the worker nothing', async ({ page, request, consoleErrors }) => {
