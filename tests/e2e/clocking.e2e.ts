@@ -292,6 +292,8 @@ test.describe('clocking in and out', () => {
     await expect(clockIn(page)).toHaveValue('');
     await expect(hoursWorked(page)).toHaveValue('');
     expect(lines.slice(written).filter((l) => l.startsWith('onChangeClockIn()'))).toEqual([]);
+    // A press beside the open dial closes it, as a finger would; then the box below is free.
+    await page.locator('main').click({ position: { x: 4, y: 4 } });
     await hoursWorked(page).click();
 
     await hoursWorked(page).fill('1.5');
