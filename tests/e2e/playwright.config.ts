@@ -83,6 +83,8 @@ export default defineConfig({
       DATABASE_URL: `sqlite:${join(E2E_TMP, 'timecards.sqlite')}`,
       LARKSPIRE_QUERY_LOG: join(E2E_TMP, 'query.log'),
       LARKSPIRE_LOG: 'silent',
+      // The Android package the server offers; tests/e2e/android.e2e.ts writes it.
+      LARKSPIRE_ANDROID_APK: join(E2E_TMP, 'larkspire.apk'),
       ...Object.fromEntries(CLIENT_SETTINGS.map((name) => [name, process.env[name] ?? ''])),
     },
   },
