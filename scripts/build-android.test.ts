@@ -18,6 +18,7 @@ import {
   versionCode,
   type BuiltPackage,
 } from './build-android.ts';
+import { checkRegisterTypes, registersOverParameters } from './dex-types.ts';
 
 describe('the package build settings', () => {
   const root = '/project';
@@ -178,6 +179,22 @@ const CALLBACKS: Record<string, string[]> = {
   ],
 };
 
+// The reference types the activity's code passes around, with their supertypes.
+const SUPERTYPES: Record<string, string[]> = {
+  'Lorg/larkspire/app/MainActivity;': [
+    'Landroid/app/Activity;',
+    'Landroid/view/ContextThemeWrapper;',
+    'Landroid/content/ContextWrapper;',
+    'Landroid/content/Context;',
+    'Landroid/webkit/DownloadListener;',
+  ],
+  'Lorg/larkspire/app/AssetClient;': ['Landroid/webkit/WebViewClient;'],
+  'Lorg/larkspire/app/PositionPrompt;': ['Landroid/webkit/WebChromeClient;'],
+  'Landroid/webkit/WebView;': ['Landroid/widget/AbsoluteLayout;', 'Landroid/view/ViewGroup;', 'Landroid/view/View;'],
+  'Ljava/lang/String;': ['Ljava/lang/CharSequence;'],
+  'Ljava/util/HashMap;': ['Ljava/util/AbstractMap;', 'Ljava/util/Map;'],
+};
+
 const TEST_TOOLS = [...BUILD_TOOLS, { name: 'baksmali', debian: 'libsmali-java' }, { name: 'unzip', debian: 'unzip' }];
 const missing = await missingTools(TEST_TOOLS);
 const skipped = missing.length > 0 ? `skipped: ${describeMissing(missing)} not installed; .ci/run installs them` : '';
@@ -298,6 +315,18 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
     const tooNew = [...calls].filter((c) => DOCUMENTED_CALLS[c] > 24);
     expect(tooNew).toEqual([]);
     expect(calls.size).toBeGreaterThan(30);
+  });
+
+  it('holds an activity whose registers hold what each instruction expects', () => {
+    const source = join(import.meta.dirname, '..', 'android', 'smali', 'org', 'larkspire', 'app');
+    for (const file of readdirSync(source)) expect(registersOverParameters(readFileSync(join(source, file), 'utf8'))).toEqual([]);
+
+    const out = join(scratch, 'baksmali-types');
+    tool('baksmali', ['disassemble', '--api', '24', '--register-info', 'ARGS', '--bootclasspath', '', '-o', out, apk]);
+    const problems = readdirSync(join(out, 'org', 'larkspire', 'app')).flatMap((file) =>
+      checkRegisterTypes(readFileSync(join(out, 'org', 'larkspire', 'app', file), 'utf8'), { supertypes: SUPERTYPES }),
+    );
+    expect(problems).toEqual([]);
   });
 
   it('is what the server sends at /larkspire.apk', async () => {
