@@ -236,7 +236,9 @@ function viteBuild(root: string, env: NodeJS.ProcessEnv): (outDir: string) => Pr
   return (outDir) =>
     new Promise((resolve, reject) => {
       const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-      const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      // A mode of its own: Vite refuses a second build of the same project and
+      // mode at once, and this one shares nothing with the server's build.
+      const child = spawn(process.execPath, [vite, 'build', '--mode', 'android', '--logLevel', 'warn'], {
         cwd: root,
         env: { ...env, LARKSPIRE_BUILD_OUT: outDir, NODE_ENV: 'production' },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -256,31 +258,42 @@ function viteBuild(root: string, env: NodeJS.ProcessEnv): (outDir: string) => Pr
 }
 
 /**
- * The client built for the package: its own folder beside the served build,
- * made under the same lock as every other client build of the project and
- * rebuilt only when the sources or the settings changed.
+ * The client built for the package: pages of its own, made in a SvelteKit
+ * working folder of its own, so a server's build of the client may run at the
+ * same time. Package builds take turns under their own lock, and the pages
+ * are rebuilt only when the sources or the settings changed.
  */
 async function buildPackageClient(root: string, env: NodeJS.ProcessEnv, log: ClientLog): Promise<string> {
   const pagesDir = join(root, '.svelte-kit', 'larkspire-android-pages');
   const fingerprint = await clientSourceFingerprint(root, env);
-  const built = await ensureClientBuilt(
-    {
-      buildDir: pagesDir,
-      workDir: join(root, '.svelte-kit', 'larkspire-build'),
-      fingerprint: async () => fingerprint,
-      build: viteBuild(root, env),
-    },
-    log,
-  );
-  // An older build of other settings must not go into the package.
-  let stamp: { fingerprint?: unknown } = {};
+  if ((await builtFrom(pagesDir)) === fingerprint) return pagesDir;
   try {
-    stamp = JSON.parse(await readFile(join(pagesDir, '.larkspire-build.json'), 'utf8'));
-  } catch {
-    // no stamp: no usable build
+    await ensureClientBuilt(
+      {
+        buildDir: pagesDir,
+        workDir: join(root, '.svelte-kit', 'larkspire-android-build'),
+        fingerprint: async () => fingerprint,
+        build: viteBuild(root, { ...env, LARKSPIRE_KIT_OUT: join('.svelte-kit', 'larkspire-android-kit') }),
+        // Up to date was checked above; a failed build must fail the package.
+        force: true,
+      },
+      log,
+    );
+  } catch (err) {
+    throw new AndroidBuildError(`the client build failed: ${err instanceof Error ? err.message : String(err)}`);
   }
-  if (built === null || stamp.fingerprint !== fingerprint) throw new AndroidBuildError('the client build failed (see above)');
   return pagesDir;
+}
+
+/** The fingerprint of the sources the pages in `dir` were built from, if they are complete. */
+async function builtFrom(dir: string): Promise<string | null> {
+  try {
+    const stamp = JSON.parse(await readFile(join(dir, '.larkspire-build.json'), 'utf8')) as { fingerprint?: unknown };
+    await access(join(dir, 'index.html'));
+    return typeof stamp.fingerprint === 'string' ? stamp.fingerprint : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Copies the built pages into the package's assets: no compressed copies, no build stamp. */
