@@ -17,10 +17,8 @@ import { DEFAULT_APK_FILE, androidPackageFile } from '../server/android.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export const PACKAGE_NAME = 'org.larkspire.app';
+/** The minimum Android version of android/AndroidManifest.xml (7.0), for which the activity is assembled. */
 export const MIN_SDK = 24;
-/** The highest API level the framework resources of Debian's android-framework-res link against. */
-export const TARGET_SDK = 29;
 /** Where the activity serves the bundled pages; the pages' local storage belongs to this origin. */
 export const PAGE_ORIGIN = 'https://appassets.androidplatform.net';
 /** Used when no server URL is given: the phone's own loopback, which `adb reverse tcp:8080 tcp:8080` connects to this machine. */
@@ -355,7 +353,7 @@ export async function debugKey(dir: string, log: ClientLog): Promise<DebugKey> {
 }
 
 export interface BuildOptions {
-  /** The settings (environment and .env). */
+  /** The settings (environment and .env); the tools run in the process environment with these added. */
   env: NodeJS.ProcessEnv;
   root?: string;
   /** Where the debug key lives; data/ of the project by default. */
@@ -392,6 +390,7 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
   log.info(`the package's server: ${settings.serverUrl}`);
 
   const clientEnv: NodeJS.ProcessEnv = {
+    ...process.env,
     ...options.env,
     PUBLIC_LARKSPIRE_SERVER_URL: settings.serverUrl,
     PUBLIC_LARKSPIRE_APK_URL: settings.apkUrl,
@@ -456,7 +455,7 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
     if (settings.releaseKey) {
       const key = settings.releaseKey;
       signedWith = 'release';
-      signEnv = options.env;
+      signEnv = { ...process.env, ...options.env };
       keyArgs = ['--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', `env:${key.storePasswordVar}`, '--key-pass', `env:${key.keyPasswordVar}`];
       log.info(`signing with the release key ${key.alias} of ${key.keystore}`);
     } else {
