@@ -5,6 +5,9 @@
 import adapter from '@sveltejs/adapter-static';
 
 const out = process.env.LARKSPIRE_BUILD_OUT || 'build';
+// The Android package's build of the client has its own working folder, so it
+// can run beside the server's build (scripts/build-android.ts).
+const kitOut = process.env.LARKSPIRE_KIT_OUT || '.svelte-kit';
 
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
@@ -22,6 +25,7 @@ const config = {
       src: 'client',
       assets: 'public',
     },
+    outDir: kitOut,
     paths: { relative: true },
     prerender: { entries: ['*'], handleHttpError: 'fail', handleMissingId: 'fail' },
   },

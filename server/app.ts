@@ -12,6 +12,7 @@ import { RequestContextImpl, TEXT_TYPE, type Clock } from './http/context.ts';
 import { Params, parseQuery, queryOf } from './http/params.ts';
 import type { Endpoint } from './shared.ts';
 import { registerClient } from './client.ts';
+import { androidPackageFile, registerAndroidPackage } from './android.ts';
 import { errorText } from './errors.ts';
 import { registerRelay, type RelayOptions } from './relay/relay.ts';
 
@@ -29,6 +30,8 @@ export interface AppOptions {
   clientDir?: string | null;
   /** Settings of the AI relay that tests shorten (its timeout). */
   relay?: RelayOptions;
+  /** The Android package served at /larkspire.apk (by default the one LARKSPIRE_ANDROID_APK names); null for none. */
+  androidPackage?: string | null;
 }
 
 declare module 'fastify' {
@@ -234,6 +237,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return up ? 'ok\n' : 'database unreachable\n';
   });
 
+  registerAndroidPackage(app, options.androidPackage === undefined ? androidPackageFile() : options.androidPackage);
   await registerClient(app, options.clientDir ?? null);
   return app;
 }
