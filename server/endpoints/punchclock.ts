@@ -69,7 +69,7 @@ export const endpoint: Endpoint = {
     const location = ctx.query.twice('location');
     const projectIdText = ctx.query.twice('project_id');
     const projectName = ctx.query.has('project_name') ? ctx.query.twice('project_name') : null;
-    let start: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
+    const startGiven: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
     const end = parsePunchTime(ctx.query.twice('end_time'), ctx.zone, now);
 
     const userId = await findOrCreateUser(ctx, db, login);
@@ -81,8 +81,10 @@ export const endpoint: Endpoint = {
 
     try {
       await withUserLock(db, ctx.backend, userId, async () => {
+        // A punch never moves the start of an open card. Kept per try: an aborted
+        // try may have seen a different open card.
         const openCard = await findOpenCard(db, userId);
-        if (openCard) start = parseTimeText(openCard.start_time ?? '', ctx.zone, now);
+        const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
 
         const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
@@ -107,7 +109,7 @@ export const endpoint: Endpoint = {
           .set({ ...punch, gps_clockout: location })
           .where('id', '=', openCard.id)
           .execute();
-      });
+      }, ctx.log);
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'punch not written');
       ctx.send('0');
