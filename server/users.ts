@@ -22,7 +22,10 @@ function isDuplicateKey(err: unknown): boolean {
 }
 
 async function findUserId(db: Db, login: string): Promise<number | null> {
-  const row = await db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1).executeTakeFirst();
+  // A cluster node that is still joining refuses queries for a moment (1047): asked again.
+  const row = await retryAborted(() =>
+    db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1).executeTakeFirst(),
+  );
   return row ? Number(row.id) : null;
 }
 

@@ -16,6 +16,14 @@ export function isTransactionAbort(err: unknown): boolean {
   return typeof errno === 'number' && RETRYABLE_ERRNOS.has(errno);
 }
 
+const LOST_CONNECTION_CODES = new Set(['PROTOCOL_CONNECTION_LOST', 'ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
+
+/** True when the error means the connection to the database is gone (a node died, the server went away). */
+export function isLostConnection(err: unknown): boolean {
+  const e = err as { fatal?: unknown; code?: unknown } | null;
+  return e?.fatal === true || (typeof e?.code === 'string' && LOST_CONNECTION_CODES.has(e.code));
+}
+
 /** A short random wait that grows with the attempt: 0-20 ms, 0-40 ms, ... at most 400 ms. */
 export function retryWaitMs(attempt: number, random: () => number = Math.random): number {
   return Math.floor(random() * Math.min(MAX_WAIT_MS, 20 * 2 ** (attempt - 1)));

@@ -1,7 +1,7 @@
 // Several servers on one three-node Galera cluster, each server on its own node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConnection, type Connection } from 'mysql2/promise';
-import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../../scripts/galera-local.ts';
+import { clusterSize, galeraMissing, startGaleraCluster, type GaleraCluster } from '../../scripts/galera-local.ts';
 import { get, startServer, type ServerProcess } from './servers.ts';
 
 const missing = galeraMissing();
@@ -13,6 +13,7 @@ const ROUNDS = Number(process.env.CLUSTER_RACE_ROUNDS ?? 5);
 const BATCH = 25;
 
 const enc = encodeURIComponent;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
@@ -96,5 +97,89 @@ describe('on a three-node cluster', () => {
       users: LOGINS,
       cards: LOGINS * ROUNDS,
     });
+  });
+
+  it('loses no committed card when a node is killed under load, and the node rejoins', async () => {
+    const WORKERS = 12;
+    // Every clock-in is for a login of its own, so an answered "1" names exactly one card.
+    const punches: Array<{ login: string; start: string; end: string; inAck: boolean; outAck: boolean }> = [];
+    const replies = new Map<string, number>();
+    const slowest = new Map<string, number>();
+    const timed = async (url: string) => {
+      const t0 = Date.now();
+      const r = await get(url);
+      const origin = new URL(url).origin;
+      slowest.set(origin, Math.max(slowest.get(origin) ?? 0, Date.now() - t0));
+      return r;
+    };
+    const count = (r: { status: number; body: string }) => {
+      const key = `${r.status} ${r.body}`;
+      replies.set(key, (replies.get(key) ?? 0) + 1);
+      return r.status === 200 && r.body === '1';
+    };
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let k = 0; !stop; k++) {
+        const login = `kill${w + 1}-${k + 1}`;
+        const day = new Date(Date.UTC(2024, 4, 1) + k * 86_400_000).toISOString().slice(0, 10);
+        const start = `${day} 09:00:00`;
+        const end = `${day} 17:00:59`;
+        const into = servers[(w + k) % servers.length];
+        const outOf = servers[(w + k + 1) % servers.length];
+        const inAck = count(await timed(`${into.origin}/api/punchclock?login=${login}&start_time=${enc(start)}&timezone=UTC`));
+        const outAck = count(await timed(`${outOf.origin}/api/punchclock?login=${login}&end_time=${enc(end)}&timezone=UTC`));
+        punches.push({ login, start, end, inAck, outAck });
+        await sleep(10);
+      }
+    };
+    const load = Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
+
+    const victim = cluster.nodes[1];
+    await sleep(3000);
+    const killedAt = Date.now();
+    await victim.kill();
+    await sleep(8000);
+    await victim.start();
+    const syncedAfter = (Date.now() - killedAt) / 1000;
+    // Normal service on every server within seconds of the rejoin.
+    const backAfter: number[] = [];
+    for (const server of servers) {
+      const t0 = Date.now();
+      for (;;) {
+        const r = await get(`${server.origin}/api/clockread?login=kill1-1&json`);
+        if (r.status === 200 && r.body.startsWith('{')) break;
+        if (Date.now() - t0 > 15_000) throw new Error(`server on ${server.origin} not back: ${r.body}`);
+        await sleep(200);
+      }
+      backAfter.push((Date.now() - t0) / 1000);
+    }
+    await sleep(2000);
+    stop = true;
+    await load;
+
+    const rows = await query<{ login: string; start_time: string; end_time: string | null }>(
+      `SELECT u.login, e.start_time, e.end_time FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login LIKE 'kill%'`,
+    );
+    const cardsOf = new Map<string, typeof rows>();
+    for (const r of rows) cardsOf.set(r.login, [...(cardsOf.get(r.login) ?? []), r]);
+    const lost: string[] = [];
+    for (const p of punches) {
+      const cards = cardsOf.get(p.login) ?? [];
+      if (p.inAck && !cards.some((c) => c.start_time === p.start)) lost.push(`${p.login} clock-in`);
+      if (p.inAck && p.outAck && !cards.some((c) => c.end_time === p.end)) lost.push(`${p.login} clock-out`);
+    }
+    const twice = [...cardsOf].filter(([, cards]) => cards.length > 1).map(([login]) => login);
+    console.log(
+      `node killed under load: ${punches.length} logins punched in and out, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
+        `${lost.length} answered punches missing, ${twice.length} logins with two cards; ` +
+        `node synced ${syncedAfter.toFixed(1)} s after the kill, servers normal ${backAfter.map((s) => s.toFixed(1)).join(', ')} s later; ` +
+        `slowest reply per server ${servers.map((s) => ((slowest.get(s.origin) ?? 0) / 1000).toFixed(1)).join(', ')} s`,
+    );
+    expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
+    expect(lost).toEqual([]);
+    expect(twice).toEqual([]);
+    expect(replies.get('200 1') ?? 0).toBeGreaterThan(100);
+    expect(victim.pid()).not.toBeNull();
+    expect(await clusterSize(cluster.nodes[0])).toBe(3);
   });
 });
