@@ -50,6 +50,8 @@ export async function startServer(databaseUrl: string, env: Record<string, strin
       LARKSPIRE_LOG_LEVEL: 'warn',
       LARKSPIRE_TIMEZONE: 'UTC',
       LARKSPIRE_ACCOUNT_ALIASES: '',
+      // One process per server: the machine is shared, and each server stands for one machine here.
+      LARKSPIRE_WORKERS: '1',
       LARKSPIRE_QUERY_LOG: join(tmpdir(), `larkspire-cluster-qoz-${port}.log`),
       ...env,
     },
