@@ -22,33 +22,40 @@ describe('a punch aborted by a deadlock on mariadb', () => {
   const cardsOf = async (userId: number) =>
     server.db.selectFrom('entries').select(['id', 'end_time', 'description']).where('user_id', '=', userId).execute();
 
-  /** Waits until a statement of the server is held up updating a card (InnoDB's own tables lag). */
-  async function waitUntilBlocked(): Promise<void> {
+  /**
+   * Waits until a statement of the server is held up updating a card (InnoDB's
+   * own tables lag) and gives that connection's id.
+   */
+  async function waitUntilBlocked(): Promise<number> {
     for (let i = 0; i < 100; i++) {
       const [rows] = (await other.query(
-        "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE ID <> CONNECTION_ID() AND DB = DATABASE() AND INFO LIKE 'update `entries`%'",
-      )) as unknown as [[{ n: number }]];
-      if (Number(rows[0].n) > 0) return;
+        "SELECT ID AS id FROM information_schema.PROCESSLIST WHERE ID <> CONNECTION_ID() AND DB = DATABASE() AND INFO LIKE 'update `entries`%'",
+      )) as unknown as [Array<{ id: number }>];
+      if (rows.length > 0) return Number(rows[0].id);
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('the punch never waited for the card');
+  }
+
+  async function userWithOpenCard(): Promise<{ login: string; userId: number; cardId: number }> {
+    const login = `deadlock${Math.random().toString(36).slice(2, 8)}`;
+    expect((await server.get(`/api/punchclock?login=${login}&start_time=2023-06-04%2009:00:00&description=Design`)).body).toBe('1');
+    const user = await server.db.selectFrom('users').select('id').where('login', '=', login).executeTakeFirstOrThrow();
+    const [card] = await cardsOf(Number(user.id));
+    return { login, userId: Number(user.id), cardId: card.id };
   }
 
   it.each([
     ['punchclock', (login: string) => `/api/punchclock?login=${login}&end_time=2023-06-04%2017:00:59&description=Done`, /^1$/],
     ['alexa clock-out', (login: string) => `/api/alexa?clockout&login=${login}`, /"You just worked/],
   ] as const)('%s', async (_name, url, reply) => {
-    const login = `deadlock${Math.random().toString(36).slice(2, 8)}`;
-    expect((await server.get(`/api/punchclock?login=${login}&start_time=2023-06-04%2009:00:00&description=Design`)).body).toBe('1');
-    const user = await server.db.selectFrom('users').select('id').where('login', '=', login).executeTakeFirstOrThrow();
-    const userId = Number(user.id);
-    const [card] = await cardsOf(userId);
+    const { login, userId, cardId } = await userWithOpenCard();
 
     await other.query('START TRANSACTION');
     for (let i = 0; i < 40; i++) {
       await other.query("INSERT INTO entries (user_id, description) VALUES (2000000000, 'weight')");
     }
-    await other.query('SELECT id FROM entries WHERE id = ? FOR UPDATE', [card.id]);
+    await other.query('SELECT id FROM entries WHERE id = ? FOR UPDATE', [cardId]);
 
     const punch = server.get(url(login));
     
@@ -61,5 +68,20 @@ describe('a punch aborted by a deadlock on mariadb', () => {
     const cards = await cardsOf(userId);
     expect(cards).toHaveLength(1);
     expect(cards[0].end_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('answers "Database error" when the connection dies under a punch, and writes nothing', async () => {
+    const { login, userId, cardId } = await userWithOpenCard();
+    await other.query('START TRANSACTION');
+    await other.query('SELECT id FROM entries WHERE id = ? FOR UPDATE', [cardId]);
+    const punch = server.get(`/api/punchclock?login=${login}&end_time=2023-06-04%2017:00:59`);
+    const connectionId = await waitUntilBlocked();
+    await other.query(`KILL ${connectionId}`);
+    await other.query('ROLLBACK');
+    expect((await punch).body).toBe('Database error');
+    expect(await cardsOf(userId)).toEqual([{ id: cardId, end_time: null, description: 'Design' }]);
+    // The next punch gets a fresh connection and is written.
+    expect((await server.get(`/api/punchclock?login=${login}&end_time=2023-06-04%2017:00:59`)).body).toBe('1');
+    expect((await cardsOf(userId))[0].end_time).toBe('2023-06-04 17:00:59');
   });
 });
