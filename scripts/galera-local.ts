@@ -83,13 +83,15 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   const runAs = asRoot ? 'mysql' : null;
 
   const root = mkdtempSync(join(tmpdir(), 'larkspire-galera-'));
+  const owner = runAs
+    ? {
+        uid: Number(spawnSync('id', ['-u', runAs], { encoding: 'utf8' }).stdout.trim()),
+        gid: Number(spawnSync('id', ['-g', runAs], { encoding: 'utf8' }).stdout.trim()),
+      }
+    : null;
   const owned = (path: string) => {
     mkdirSync(path, { recursive: true });
-    if (runAs) {
-      const ids = spawnSync('id', ['-u', runAs], { encoding: 'utf8' });
-      const gids = spawnSync('id', ['-g', runAs], { encoding: 'utf8' });
-      chownSync(path, Number(ids.stdout.trim()), Number(gids.stdout.trim()));
-    }
+    if (owner) chownSync(path, owner.uid, owner.gid);
     return path;
   };
   owned(root);
@@ -109,7 +111,7 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
       `--datadir=${firstData}`,
       '--auth-root-authentication-method=normal',
       '--skip-test-db',
-      `--user=${runAs ?? process.env.USER ?? 'root'}`,
+      ...(runAs ? [`--user=${runAs}`] : []),
     ],
     { encoding: 'utf8' },
   );
@@ -119,7 +121,7 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   }
   if (runAs) spawnSync('chown', ['-R', `${runAs}:`, root]);
 
-  const nodes: Array<GaleraNode & { stop(): Promise<void> }> = [];
+  const nodes: Array<GaleraNode & { stop(): Promise<void>; launch(bootstrap: boolean): void }> = [];
   for (let i = 0; i < size; i++) {
     const p = ports[i];
     const dir = owned(join(root, `node${i + 1}`));
@@ -213,11 +215,11 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   };
 
   try {
-    (nodes[0] as unknown as { launch(b: boolean): void }).launch(true);
+    nodes[0].launch(true);
     await nodes[0].waitSynced();
     // Joiners one at a time: each takes a full state transfer from a synced donor.
     for (const node of nodes.slice(1)) {
-      (node as unknown as { launch(b: boolean): void }).launch(false);
+      node.launch(false);
       await node.waitSynced();
     }
   } catch (err) {
