@@ -4,6 +4,7 @@ export {
   applyRequestTimezone,
   sendCrossOriginHeaders,
   attempt,
+  attemptInTransaction,
   TEXT_TYPE,
   HTML_TYPE,
   JSON_TYPE,

@@ -4,6 +4,7 @@ import type { Db } from './db/store.ts';
 import { MAX_NAME_LENGTH } from './db/schema.ts';
 import type { RequestContext } from './http/context.ts';
 import { errorText } from './errors.ts';
+import { retryAborted } from './db/retry.ts';
 
 /** The stored password of a created user: random, not derived from the login, and never a usable password. */
 export function unusablePassword(): string {
@@ -21,7 +22,10 @@ function isDuplicateKey(err: unknown): boolean {
 }
 
 async function findUserId(db: Db, login: string): Promise<number | null> {
-  const row = await db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1).executeTakeFirst();
+  // A cluster node that is still joining refuses queries for a moment (1047): asked again.
+  const row = await retryAborted(() =>
+    db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1).executeTakeFirst(),
+  );
   return row ? Number(row.id) : null;
 }
 
@@ -42,17 +46,21 @@ export async function createUser(
     return 0;
   }
   try {
-    const result = await db
-      .insertInto('users')
-      .values({
-        login,
-        password: unusablePassword(),
-        fullname: extra.fullname ?? fullnameFor(login),
-        privilege_level: 1,
-        identifier: extra.identifier ?? null,
-        tz: null,
-      })
-      .executeTakeFirst();
+    // On a cluster two first requests of a login on two nodes conflict when
+    // certified; the aborted insert runs again and then meets the unique key.
+    const result = await retryAborted(() =>
+      db
+        .insertInto('users')
+        .values({
+          login,
+          password: unusablePassword(),
+          fullname: extra.fullname ?? fullnameFor(login),
+          privilege_level: 1,
+          identifier: extra.identifier ?? null,
+          tz: null,
+        })
+        .executeTakeFirst(),
+    );
     return Number(result.insertId ?? 0);
   } catch (err) {
     if (isDuplicateKey(err)) {

@@ -28,6 +28,8 @@ export interface UsersTable {
   identifier: string | null;
   tz: number | null;
   is_employee: ColumnType<string, string | undefined, string>;
+  /** Bumped by each punch, so that punches of one user conflict on any cluster node. */
+  punch_serial: ColumnType<number, number | undefined, number>;
 }
 
 export interface EntriesTable {

@@ -7,10 +7,12 @@ import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
 import { HOME_ZONE, zoneForOffset } from '../geo/offset-zones.ts';
 import { errorText } from '../errors.ts';
+import { isTransactionAbort } from '../db/retry.ts';
 import { isClosedCard, isOpenCard } from '../db/cards.ts';
 import {
   appendQueryLog,
   attempt,
+  attemptInTransaction,
   createUser,
   DEFAULT_PROJECT_ID,
   formatTimeText,
@@ -79,7 +81,7 @@ async function getUserId(ctx: RequestContext, db: Db, login: string): Promise<nu
 
 /** The user's open card with the highest id, all columns. */
 async function getEntryOfOpenTimecard(v: Voice) {
-  return attempt(
+  return attemptInTransaction(
     v.ctx,
     'open time card',
     () =>
@@ -97,7 +99,7 @@ async function getEntryOfOpenTimecard(v: Voice) {
 
 /** The user's closed card with the highest id. */
 async function latestClosedCard(v: Voice) {
-  return attempt(
+  return attemptInTransaction(
     v.ctx,
     'latest closed time card',
     () =>
@@ -153,6 +155,7 @@ async function writeTimecardEntry(
     await statement.execute();
     return 'written';
   } catch (err) {
+    if (isTransactionAbort(err)) throw err; // the whole request's transaction runs again
     ctx.log.error({ err: errorText(err) }, 'voice time card not written');
     return 'failed';
   }
@@ -165,7 +168,7 @@ async function reportHours(v: Voice): Promise<string> {
   // window is counted back from now in the request's zone.
   const since = v.now.minus({ days });
   const sinceText = since.isValid && since.year >= 1 ? formatTimeText(since, 'Y-m-d H:i:s', v.ctx.zone) : '';
-  const row = await attempt(
+  const row = await attemptInTransaction(
     v.ctx,
     'hours of the past days',
     () =>
@@ -245,6 +248,7 @@ async function setTimeZone(v: Voice): Promise<string> {
   try {
     await statement.execute();
   } catch (err) {
+    if (isTransactionAbort(err)) throw err; // the whole request's transaction runs again
     ctx.log.error({ err: errorText(err) }, 'time zone not stored');
     return clockReply(NO_CHANGE, SAY.notSaved, '');
   }
@@ -268,6 +272,7 @@ async function changeMinutes(v: Voice, sign: 1 | -1): Promise<string> {
   try {
     await statement.execute();
   } catch (err) {
+    if (isTransactionAbort(err)) throw err; // the whole request's transaction runs again
     ctx.log.error({ err: errorText(err) }, 'minutes not changed');
     return clockReply(NO_CHANGE, SAY.notSaved, '');
   }
@@ -307,7 +312,7 @@ export const endpoint: Endpoint = {
         let said: string | null = null;
 
         // The latest card, by its stored times; clock-in and clock-out both judge by it.
-        const latestCard = await attempt(
+        const latestCard = await attemptInTransaction(
           ctx,
           'latest time card',
           () =>
@@ -341,7 +346,7 @@ export const endpoint: Endpoint = {
         else if (q.has('addminutes')) said = await changeMinutes(v, 1);
         else if (q.has('removeminutes')) said = await changeMinutes(v, -1);
         return said;
-      });
+      }, ctx.log);
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'voice request failed');
       ctx.send('Database error');

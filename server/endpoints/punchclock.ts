@@ -1,6 +1,7 @@
 // punchclock: opens a time card, changes the open one, or closes it; can also
 // file a finished card in one request.
 import type { DateTime } from 'luxon';
+import { sql } from 'kysely';
 import {
   applyRequestTimezone,
   findOrCreateUser,
@@ -19,6 +20,7 @@ import {
 } from '../shared.ts';
 import { errorText } from '../errors.ts';
 import { isOpenCard } from '../db/cards.ts';
+import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 
 /** A stated hours value counts only when the whole text is a number above 0. */
 function statedHours(text: string): number | null {
@@ -55,6 +57,20 @@ async function projectForName(db: Db, name: string): Promise<number> {
   return Number(created.insertId ?? 0);
 }
 
+/**
+ * The reply of a punch that was not written: "Database error" when the database
+ * refused it or no longer answers (its node died mid-request), else "0".
+ */
+async function failureReply(db: Db, err: unknown): Promise<string> {
+  if (err && (isTransactionAbort(err) || isLostConnection(err))) return 'Database error';
+  try {
+    await sql`SELECT id FROM users LIMIT 1`.execute(db);
+    return '0';
+  } catch {
+    return 'Database error';
+  }
+}
+
 export const endpoint: Endpoint = {
   name: 'punchclock',
   async handle(ctx: RequestContext) {
@@ -69,20 +85,22 @@ export const endpoint: Endpoint = {
     const location = ctx.query.twice('location');
     const projectIdText = ctx.query.twice('project_id');
     const projectName = ctx.query.has('project_name') ? ctx.query.twice('project_name') : null;
-    let start: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
+    const startGiven: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
     const end = parsePunchTime(ctx.query.twice('end_time'), ctx.zone, now);
 
     const userId = await findOrCreateUser(ctx, db, login);
     if (userId === 0) {
       // Without a user there is nowhere to file the punch: a failure, not "1".
-      ctx.send('0');
+      ctx.send(await failureReply(db, null));
       return;
     }
 
     try {
       await withUserLock(db, ctx.backend, userId, async () => {
+        // A punch never moves the start of an open card. Kept per try: an aborted
+        // try may have seen a different open card.
         const openCard = await findOpenCard(db, userId);
-        if (openCard) start = parseTimeText(openCard.start_time ?? '', ctx.zone, now);
+        const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
 
         const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
@@ -107,10 +125,10 @@ export const endpoint: Endpoint = {
           .set({ ...punch, gps_clockout: location })
           .where('id', '=', openCard.id)
           .execute();
-      });
+      }, ctx.log);
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'punch not written');
-      ctx.send('0');
+      ctx.send(await failureReply(db, err));
       return;
     }
     sendCrossOriginHeaders(ctx);

@@ -8,6 +8,7 @@ import type { Backend } from '../db/dialect.ts';
 import { isKnownZone } from '../time/zones.ts';
 import type { Params } from './params.ts';
 import { errorText } from '../errors.ts';
+import { isTransactionAbort } from '../db/retry.ts';
 
 export type Clock = () => Date;
 
@@ -81,6 +82,21 @@ export async function attempt<T>(ctx: RequestContext, what: string, run: () => P
   try {
     return await run();
   } catch (err) {
+    ctx.log.error({ err: errorText(err), statement: what }, 'statement failed');
+    return fallback;
+  }
+}
+
+/**
+ * `attempt` for a statement inside a transaction: an abort by the database is
+ * thrown on, so that the whole transaction runs again instead of going on with
+ * its earlier statements undone.
+ */
+export async function attemptInTransaction<T>(ctx: RequestContext, what: string, run: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (isTransactionAbort(err)) throw err;
     ctx.log.error({ err: errorText(err), statement: what }, 'statement failed');
     return fallback;
   }

@@ -1,7 +1,9 @@
 // Numbered migrations, kept forever: a schema change is a new file, never an edit.
 import type { Migration } from 'kysely';
 import * as m001 from './001-initial.ts';
+import * as m003 from './003-user-punch-serial.ts';
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
+  '003-user-punch-serial': m003,
 };

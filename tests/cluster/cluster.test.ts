@@ -1,0 +1,185 @@
+// Several servers on one three-node Galera cluster, each server on its own node.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConnection, type Connection } from 'mysql2/promise';
+import { clusterSize, galeraMissing, startGaleraCluster, type GaleraCluster } from '../../scripts/galera-local.ts';
+import { get, startServer, type ServerProcess } from './servers.ts';
+
+const missing = galeraMissing();
+if (missing) throw new Error(`the cluster tests need a local Galera cluster: ${missing}`);
+
+const LOGINS = Number(process.env.CLUSTER_RACE_LOGINS ?? 200);
+const ROUNDS = Number(process.env.CLUSTER_RACE_ROUNDS ?? 5);
+/** Logins raced at once (each with one request to each server). */
+const BATCH = 25;
+
+const enc = encodeURIComponent;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(run));
+}
+
+describe('on a three-node cluster', () => {
+  let cluster: GaleraCluster;
+  const servers: ServerProcess[] = [];
+  /** Reads on node 3 that wait until every earlier write of the cluster is applied there. */
+  let reader: Connection;
+
+  beforeAll(async () => {
+    cluster = await startGaleraCluster(3);
+    // One server per node, started one after the other (the first creates the schema).
+    for (const node of cluster.nodes) servers.push(await startServer(`${node.baseUrl}timecards?connectionLimit=20`));
+    reader = await createConnection({ uri: `${cluster.nodes[2].baseUrl}timecards` });
+    await reader.query('SET SESSION wsrep_sync_wait = 1');
+  });
+
+  afterAll(async () => {
+    await reader?.end().catch(() => undefined);
+    for (const s of servers) await s.stop();
+    await cluster?.destroy();
+  });
+
+  const query = async <T>(text: string, params: unknown[] = []): Promise<T[]> => {
+    const [rows] = await reader.query(text, params);
+    return rows as T[];
+  };
+
+  it('keeps one open card per login when both servers clock the same login in at the same tick', async () => {
+    const [s1, s2] = servers;
+    const logins = Array.from({ length: LOGINS }, (_, i) => `race${i + 1}`);
+    let doubled = 0;
+    let lost = 0;
+    const badReplies: string[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const day = `2024-03-${String(round).padStart(2, '0')}`;
+      await inBatches(logins, BATCH, async (login) => {
+        const url = (origin: string) =>
+          `${origin}/api/punchclock?login=${enc(login)}&start_time=${enc(`${day} 09:00:00`)}&description=${enc(`round ${round}`)}&timezone=UTC`;
+        const replies = await Promise.all([get(url(s1.origin)), get(url(s2.origin))]);
+        for (const r of replies) if (r.status !== 200 || r.body !== '1') badReplies.push(`${r.status} ${r.body}`);
+      });
+      const open = await query<{ login: string; n: number }>(
+        `SELECT u.login, COUNT(e.id) AS n FROM users u
+         LEFT JOIN entries e ON e.user_id = u.id AND (e.end_time IS NULL OR e.end_time = '')
+         WHERE u.login LIKE 'race%' GROUP BY u.login`,
+      );
+      const openOf = new Map(open.map((r) => [r.login, Number(r.n)]));
+      for (const login of logins) {
+        const n = openOf.get(login) ?? 0;
+        if (n > 1) doubled++;
+        if (n === 0) lost++;
+      }
+      // Clock out through the other server each round; leftovers of a doubled punch are closed by hand.
+      await inBatches(logins, BATCH * 2, async (login) => {
+        const origin = (round % 2 ? s2 : s1).origin;
+        const r = await get(`${origin}/api/punchclock?login=${enc(login)}&end_time=${enc(`${day} 17:00:59`)}&timezone=UTC`);
+        if (r.status !== 200 || r.body !== '1') badReplies.push(`${r.status} ${r.body}`);
+      });
+      await reader.query(`UPDATE entries SET end_time = ? WHERE end_time IS NULL OR end_time = ''`, [`${day} 17:00:59`]);
+    }
+    const duplicates = await query<{ login: string }>(
+      `SELECT login FROM users WHERE login LIKE 'race%' GROUP BY login HAVING COUNT(*) > 1`,
+    );
+    const [{ users }] = await query<{ users: number }>(`SELECT COUNT(*) AS users FROM users WHERE login LIKE 'race%'`);
+    const [{ cards }] = await query<{ cards: number }>(
+      `SELECT COUNT(*) AS cards FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login LIKE 'race%'`,
+    );
+    console.log(
+      `race across two nodes: ${LOGINS} logins x ${ROUNDS} rounds: ${doubled} login-rounds with two open cards, ` +
+        `${lost} lost clock-ins, ${duplicates.length} duplicate users, ${cards} cards; ` +
+        `${servers.map((s) => s.output().split('running it again').length - 1).join(' + ')} transactions run again`,
+    );
+    expect(badReplies.slice(0, 5)).toEqual([]);
+    expect({ doubled, lost, duplicates: duplicates.length, users: Number(users), cards: Number(cards) }).toEqual({
+      doubled: 0,
+      lost: 0,
+      duplicates: 0,
+      users: LOGINS,
+      cards: LOGINS * ROUNDS,
+    });
+  });
+
+  it('loses no committed card when a node is killed under load, and the node rejoins', async () => {
+    const WORKERS = 12;
+    // Every clock-in is for a login of its own, so an answered "1" names exactly one card.
+    const punches: Array<{ login: string; start: string; end: string; inAck: boolean; outAck: boolean }> = [];
+    const replies = new Map<string, number>();
+    const slowest = new Map<string, number>();
+    const timed = async (url: string) => {
+      const t0 = Date.now();
+      const r = await get(url);
+      const origin = new URL(url).origin;
+      slowest.set(origin, Math.max(slowest.get(origin) ?? 0, Date.now() - t0));
+      return r;
+    };
+    const count = (r: { status: number; body: string }) => {
+      const key = `${r.status} ${r.body}`;
+      replies.set(key, (replies.get(key) ?? 0) + 1);
+      return r.status === 200 && r.body === '1';
+    };
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let k = 0; !stop; k++) {
+        const login = `kill${w + 1}-${k + 1}`;
+        const day = new Date(Date.UTC(2024, 4, 1) + k * 86_400_000).toISOString().slice(0, 10);
+        const start = `${day} 09:00:00`;
+        const end = `${day} 17:00:59`;
+        const into = servers[(w + k) % servers.length];
+        const outOf = servers[(w + k + 1) % servers.length];
+        const inAck = count(await timed(`${into.origin}/api/punchclock?login=${login}&start_time=${enc(start)}&timezone=UTC`));
+        const outAck = count(await timed(`${outOf.origin}/api/punchclock?login=${login}&end_time=${enc(end)}&timezone=UTC`));
+        punches.push({ login, start, end, inAck, outAck });
+        await sleep(10);
+      }
+    };
+    const load = Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
+
+    const victim = cluster.nodes[1];
+    await sleep(3000);
+    const killedAt = Date.now();
+    await victim.kill();
+    await sleep(8000);
+    await victim.start();
+    const syncedAfter = (Date.now() - killedAt) / 1000;
+    // Normal service on every server within seconds of the rejoin.
+    const backAfter: number[] = [];
+    for (const server of servers) {
+      const t0 = Date.now();
+      for (;;) {
+        const r = await get(`${server.origin}/api/clockread?login=kill1-1&json`);
+        if (r.status === 200 && r.body.startsWith('{')) break;
+        if (Date.now() - t0 > 15_000) throw new Error(`server on ${server.origin} not back: ${r.body}`);
+        await sleep(200);
+      }
+      backAfter.push((Date.now() - t0) / 1000);
+    }
+    await sleep(2000);
+    stop = true;
+    await load;
+
+    const rows = await query<{ login: string; start_time: string; end_time: string | null }>(
+      `SELECT u.login, e.start_time, e.end_time FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login LIKE 'kill%'`,
+    );
+    const cardsOf = new Map<string, typeof rows>();
+    for (const r of rows) cardsOf.set(r.login, [...(cardsOf.get(r.login) ?? []), r]);
+    const lost: string[] = [];
+    for (const p of punches) {
+      const cards = cardsOf.get(p.login) ?? [];
+      if (p.inAck && !cards.some((c) => c.start_time === p.start)) lost.push(`${p.login} clock-in`);
+      if (p.inAck && p.outAck && !cards.some((c) => c.end_time === p.end)) lost.push(`${p.login} clock-out`);
+    }
+    const twice = [...cardsOf].filter(([, cards]) => cards.length > 1).map(([login]) => login);
+    console.log(
+      `node killed under load: ${punches.length} logins punched in and out, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
+        `${lost.length} answered punches missing, ${twice.length} logins with two cards; ` +
+        `node synced ${syncedAfter.toFixed(1)} s after the kill, servers normal ${backAfter.map((s) => s.toFixed(1)).join(', ')} s later; ` +
+        `slowest reply per server ${servers.map((s) => ((slowest.get(s.origin) ?? 0) / 1000).toFixed(1)).join(', ')} s`,
+    );
+    expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
+    expect(lost).toEqual([]);
+    expect(twice).toEqual([]);
+    expect(replies.get('200 1') ?? 0).toBeGreaterThan(100);
+    expect(victim.pid()).not.toBeNull();
+    expect(await clusterSize(cluster.nodes[0])).toBe(3);
+  });
+});
