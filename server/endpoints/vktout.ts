@@ -38,8 +38,8 @@ function grid(rows: DayTotal[]): string {
   // Fixed starting bounds, lowered and raised by the rows: a grid of days before
   // 2010 runs on to 01/01/2010, one of days after 2100 starts at 12/31/2100.
   // Spreadsheets that read the grid rely on that width.
-  let first = FIRST_DAY_BOUND;
-  let last = LAST_DAY_BOUND;
+  let first: DateTime = FIRST_DAY_BOUND;
+  let last: DateTime = LAST_DAY_BOUND;
   for (const row of rows) {
     const day = calendarDay(row.theDate);
     if (!day) continue;
