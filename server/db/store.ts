@@ -67,7 +67,10 @@ export function describeDbError(err: unknown): string {
   if (err && typeof err === 'object') {
     const e = err as { code?: unknown; message?: unknown };
     const code = typeof e.code === 'string' ? e.code : '';
-    const message = typeof e.message === 'string' ? e.message : String(err);
+    let message = typeof e.message === 'string' ? e.message : String(err);
+    if (code === 'ETIMEDOUT' && !message.includes('no answer')) {
+      message = `no answer from the database within ${DB_WAIT_MS / 1000} s (${message})`;
+    }
     return code && !message.includes(code) ? `${code}: ${message}` : message;
   }
   return String(err);
@@ -82,6 +85,8 @@ export class TimecardStore {
   /** Why the last attempt at the schema failed; cleared once it is in place. */
   private schemaFailure: unknown = null;
   private retryTimer: NodeJS.Timeout | null = null;
+  /** The background retries of start() are running. */
+  private retrying = false;
   private closed = false;
 
   constructor(
@@ -209,6 +214,7 @@ export class TimecardStore {
       await this.ensureSchema();
     } catch (err) {
       this.log.warn({ err: describeDbError(err) }, 'database not reachable yet; retrying in the background');
+      this.retrying = !this.closed && !this.schemaDone;
       const retry = () => {
         if (this.closed || this.schemaDone) return;
         this.ensureSchema().catch(() => {
@@ -220,6 +226,7 @@ export class TimecardStore {
   }
 
   private stopRetrying(): void {
+    this.retrying = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
@@ -231,7 +238,7 @@ export class TimecardStore {
    */
   private schemaForRequest(): Promise<void> {
     if (this.schemaDone) return Promise.resolve();
-    if (this.schema && this.schemaFailure) return Promise.reject(this.schemaFailure);
+    if (this.retrying && this.schemaFailure) return Promise.reject(this.schemaFailure);
     return withTimeout(this.ensureSchema(), DB_WAIT_MS, 'database schema');
   }
 
