@@ -1,0 +1,172 @@
+// Memory under steady load: the server as `npm start` runs it, a fixed request
+// rate of mixed endpoints for some minutes, its RSS sampled, and heap snapshots
+// taken after the warm-up and at the end, compared by constructor.
+// Usage: npm run soak [-- --backend=mariadb] [-- --minutes=10] [-- --rate=100]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
+
+const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
+const backend = args.get('backend') ?? 'mariadb';
+const minutes = Number(args.get('minutes') ?? 10);
+const rate = Number(args.get('rate') ?? 100);
+const warmup = Math.min(2, minutes / 5);
+
+const dir = mkdtempSync(join(tmpdir(), 'larkspire-soak-'));
+let mariadb: ThrowawayMariadb | null = null;
+let databaseUrl = `sqlite:${join(dir, 'soak.sqlite')}`;
+if (backend === 'mariadb') {
+  mariadb = await startThrowawayMariadb();
+  databaseUrl = `${mariadb.baseUrl}soak`;
+}
+
+const port = await freePort();
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${dir}`, 'server/main.ts'],
+  {
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      LARKSPIRE_LOG: 'json',
+      LARKSPIRE_LOG_LEVEL: 'warn',
+      LARKSPIRE_TIMEZONE: 'UTC',
+      LARKSPIRE_QUERY_LOG: join(dir, 'qoz.log'),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+const origin = `http://127.0.0.1:${port}`;
+for (let i = 0; ; i++) {
+  if (i > 600) throw new Error('server did not start within 60 s');
+  try {
+    if ((await fetch(`${origin}/healthz`)).status === 200) break;
+  } catch {
+    // not listening yet
+  }
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+function rssMiB(): number {
+  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+async function snapshot(): Promise<string> {
+  const before = new Set(readdirSync(dir));
+  server.kill('SIGUSR2');
+  for (let i = 0; i < 600; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const made = readdirSync(dir).filter((f) => f.endsWith('.heapsnapshot') && !before.has(f));
+    // Written once the file stops growing.
+    if (made.length > 0) {
+      const path = join(dir, made[0]);
+      const size = () => readFileSync(path).length;
+      let last = -1;
+      while (size() !== last) {
+        last = size();
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+      return path;
+    }
+  }
+  throw new Error('no heap snapshot');
+}
+
+/** Self size and count per constructor name of a heap snapshot. */
+function byConstructor(path: string): { total: number; groups: Map<string, { size: number; count: number }> } {
+  const snap = JSON.parse(readFileSync(path, 'utf8')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snap.snapshot.meta.node_types[0];
+  const groups = new Map<string, { size: number; count: number }>();
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt]];
+    const name = type === 'object' || type === 'closure' ? snap.strings[snap.nodes[i + nameAt]] : `(${type})`;
+    const size = snap.nodes[i + sizeAt];
+    total += size;
+    const g = groups.get(name) ?? { size: 0, count: 0 };
+    g.size += size;
+    g.count += 1;
+    groups.set(name, g);
+  }
+  return { total, groups };
+}
+
+const paths = [
+  () => `/api/punchclock?login=soak${Math.floor(Math.random() * 50)}&timezone=UTC&start_time=now&description=soak`,
+  () => `/api/punchclock?login=soak${Math.floor(Math.random() * 50)}&timezone=UTC&end_time=now`,
+  () => `/api/clockread?json&login=soak${Math.floor(Math.random() * 50)}`,
+  () => `/api/clockread?login=soak${Math.floor(Math.random() * 50)}`,
+  () => '/api/projects?json&includeArchived=true',
+  () => `/api/getMyHours?login=soak${Math.floor(Math.random() * 50)}&sinceWhen=midnight&timezone=UTC`,
+  () => '/api/getMyRecentHours?timezone=UTC',
+  () => '/api/report?json&timezone=UTC',
+  () => '/api/reportm?timezone=UTC',
+  () => '/api/vktout',
+  () => `/api/alexa?querystatus&login=soak${Math.floor(Math.random() * 50)}`,
+  () => '/api/userid?name=soak1%',
+  () => '/api/users?employee=1',
+  () => '/api/tz',
+  () => '/healthz',
+];
+let next = 0;
+
+console.log(`backend ${backend}, ${rate} requests/s for ${minutes} min; heap snapshots at ${warmup} min and at the end`);
+const samples: Array<[number, number]> = [];
+const started = Date.now();
+let first = '';
+const sampler = setInterval(() => {
+  const minute = (Date.now() - started) / 60000;
+  samples.push([minute, rssMiB()]);
+  if (samples.length % 6 === 0) console.log(`${minute.toFixed(1)} min  rss ${rssMiB()} MiB`);
+}, 10_000);
+const warm = new Promise<void>((resolve) =>
+  setTimeout(async () => {
+    first = await snapshot();
+    resolve();
+  }, warmup * 60000),
+);
+const result = await autocannon({
+  url: origin,
+  connections: 10,
+  overallRate: rate,
+  duration: minutes * 60,
+  requests: [{ setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length]() }) }],
+});
+await warm;
+clearInterval(sampler);
+const rssAtWarmup = samples.find(([m]) => m >= warmup)?.[1] ?? samples[0]?.[1] ?? 0;
+const rssAtEnd = rssMiB();
+const last = await snapshot();
+const a = byConstructor(first);
+const b = byConstructor(last);
+console.log(
+  `requests ${result.requests.total}, errors ${result.errors}, non-2xx ${result.non2xx}; ` +
+    `rss ${rssAtWarmup} MiB at ${warmup} min, ${rssAtEnd} MiB at the end (${(((rssAtEnd - rssAtWarmup) / rssAtWarmup) * 100).toFixed(1)}%); ` +
+    `heap ${(a.total / 1048576).toFixed(1)} MiB -> ${(b.total / 1048576).toFixed(1)} MiB`,
+);
+const growth = [...b.groups].map(([name, g]) => {
+  const before = a.groups.get(name) ?? { size: 0, count: 0 };
+  return { name, size: g.size - before.size, count: g.count - before.count };
+});
+growth.sort((x, y) => y.size - x.size);
+console.log('largest growth by constructor:');
+for (const g of growth.slice(0, 12)) console.log(`  ${String(g.size).padStart(10)} B  ${String(g.count).padStart(7)}  ${g.name.slice(0, 60)}`);
+
+server.kill('SIGTERM');
+await new Promise((r) => server.once('exit', r));
+await mariadb?.destroy();
+rmSync(dir, { recursive: true, force: true });
