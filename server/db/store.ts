@@ -30,6 +30,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 /** Longest wait for a connection (connect and handshake included) or for the schema, in ms. */
 export const DB_WAIT_MS = 5000;
 
+/** Longest wait for one attempt at creating or migrating the schema, in ms. */
+export const MIGRATE_WAIT_MS = 30_000;
+
 export class DatabaseTimeout extends Error {
   code = 'ETIMEDOUT';
   constructor(what: string, ms: number) {
@@ -188,7 +191,9 @@ export class TimecardStore {
   ensureSchema(): Promise<void> {
     if (this.schemaDone) return Promise.resolve();
     if (!this.schema) {
-      this.schema = this.migrate().then(
+      // Bounded too, so a database that takes the connection and then stalls
+      // (a lock held elsewhere, say) is retried and told, not waited on for ever.
+      this.schema = withTimeout(this.migrate(), MIGRATE_WAIT_MS, 'schema migration').then(
         () => {
           this.schemaDone = true;
           this.schemaFailure = null;
