@@ -1,7 +1,9 @@
 // Memory under steady load: the server as `npm start` runs it, a fixed request
 // rate of mixed endpoints for some minutes, its RSS sampled, and heap snapshots
 // taken after the warm-up and at the end, compared by constructor.
-// Usage: npm run soak [-- --backend=mariadb] [-- --minutes=10] [-- --rate=100]
+// Usage: npm run soak [-- --backend=mariadb] [-- --minutes=10] [-- --rate=100] [-- --heap=no]
+// A heap snapshot costs the server memory of its own (RSS rises by tens of MiB
+// while it is written): judge RSS growth on a run with --heap=no.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ const backend = args.get('backend') ?? 'mariadb';
 const minutes = Number(args.get('minutes') ?? 10);
 const rate = Number(args.get('rate') ?? 100);
 const warmup = Math.min(2, minutes / 5);
+const heap = args.get('heap') !== 'no';
 
 const dir = mkdtempSync(join(tmpdir(), 'larkspire-soak-'));
 let mariadb: ThrowawayMariadb | null = null;
@@ -40,6 +43,8 @@ const server = spawn(
     stdio: ['ignore', 'ignore', 'inherit'],
   },
 );
+// Whatever ends this script ends the server it started.
+process.on('exit', () => server.kill('SIGKILL'));
 const origin = `http://127.0.0.1:${port}`;
 for (let i = 0; ; i++) {
   if (i > 600) throw new Error('server did not start within 60 s');
@@ -64,14 +69,16 @@ async function snapshot(): Promise<string> {
     const made = readdirSync(dir).filter((f) => f.endsWith('.heapsnapshot') && !before.has(f));
     // Written once the file stops growing.
     if (made.length > 0) {
-      const path = join(dir, made[0]);
-      const size = () => readFileSync(path).length;
-      let last = -1;
-      while (size() !== last) {
-        last = size();
-        await new Promise((r) => setTimeout(r, 1000));
+      // The server writes it on its main thread: once it answers again, the file is complete.
+      for (let j = 0; j < 600; j++) {
+        try {
+          if ((await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(60_000) })).status === 200) break;
+        } catch {
+          // still writing
+        }
+        await new Promise((r) => setTimeout(r, 500));
       }
-      return path;
+      return join(dir, made[0]);
     }
   }
   throw new Error('no heap snapshot');
@@ -124,7 +131,7 @@ const paths = [
 ];
 let next = 0;
 
-console.log(`backend ${backend}, ${rate} requests/s for ${minutes} min; heap snapshots at ${warmup} min and at the end`);
+console.log(`backend ${backend}, ${rate} requests/s for ${minutes} min` + (heap ? `; heap snapshots at ${warmup} min and at the end` : ''));
 const samples: Array<[number, number]> = [];
 const started = Date.now();
 let first = '';
@@ -135,7 +142,7 @@ const sampler = setInterval(() => {
 }, 10_000);
 const warm = new Promise<void>((resolve) =>
   setTimeout(async () => {
-    first = await snapshot();
+    if (heap) first = await snapshot();
     resolve();
   }, warmup * 60000),
 );
@@ -150,21 +157,22 @@ await warm;
 clearInterval(sampler);
 const rssAtWarmup = samples.find(([m]) => m >= warmup)?.[1] ?? samples[0]?.[1] ?? 0;
 const rssAtEnd = rssMiB();
-const last = await snapshot();
-const a = byConstructor(first);
-const b = byConstructor(last);
 console.log(
   `requests ${result.requests.total}, errors ${result.errors}, non-2xx ${result.non2xx}; ` +
-    `rss ${rssAtWarmup} MiB at ${warmup} min, ${rssAtEnd} MiB at the end (${(((rssAtEnd - rssAtWarmup) / rssAtWarmup) * 100).toFixed(1)}%); ` +
-    `heap ${(a.total / 1048576).toFixed(1)} MiB -> ${(b.total / 1048576).toFixed(1)} MiB`,
+    `rss ${rssAtWarmup} MiB at ${warmup} min, ${rssAtEnd} MiB at the end (${(((rssAtEnd - rssAtWarmup) / rssAtWarmup) * 100).toFixed(1)}%)`,
 );
-const growth = [...b.groups].map(([name, g]) => {
-  const before = a.groups.get(name) ?? { size: 0, count: 0 };
-  return { name, size: g.size - before.size, count: g.count - before.count };
-});
-growth.sort((x, y) => y.size - x.size);
-console.log('largest growth by constructor:');
-for (const g of growth.slice(0, 12)) console.log(`  ${String(g.size).padStart(10)} B  ${String(g.count).padStart(7)}  ${g.name.slice(0, 60)}`);
+if (heap) {
+  const a = byConstructor(first);
+  const b = byConstructor(await snapshot());
+  console.log(`live heap ${(a.total / 1048576).toFixed(2)} MiB at ${warmup} min -> ${(b.total / 1048576).toFixed(2)} MiB at the end`);
+  const growth = [...b.groups].map(([name, g]) => {
+    const before = a.groups.get(name) ?? { size: 0, count: 0 };
+    return { name, size: g.size - before.size, count: g.count - before.count };
+  });
+  growth.sort((x, y) => y.size - x.size);
+  console.log('largest growth by constructor (bytes, objects):');
+  for (const g of growth.slice(0, 12)) console.log(`  ${String(g.size).padStart(10)}  ${String(g.count).padStart(7)}  ${g.name.slice(0, 60)}`);
+}
 
 server.kill('SIGTERM');
 await new Promise((r) => server.once('exit', r));
