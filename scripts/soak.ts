@@ -2,6 +2,7 @@
 // rate of mixed endpoints for some minutes, its RSS sampled, and heap snapshots
 // taken after the warm-up and at the end, compared by constructor.
 // Usage: npm run soak [-- --backend=mariadb] [-- --minutes=10] [-- --rate=100] [-- --heap=no]
+//   [-- --node-flags=--max-semi-space-size=2,...] (extra flags of the server's node)
 // A heap snapshot costs the server memory of its own (RSS rises by tens of MiB
 // while it is written): judge RSS growth on a run with --heap=no.
 import { spawn } from 'node:child_process';
@@ -11,12 +12,18 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
 
-const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
+const args = new Map(
+  process.argv.slice(2).map((a) => {
+    const [name, ...value] = a.replace(/^--/, '').split('=');
+    return [name, value.join('=')] as [string, string];
+  }),
+);
 const backend = args.get('backend') ?? 'mariadb';
 const minutes = Number(args.get('minutes') ?? 10);
 const rate = Number(args.get('rate') ?? 100);
 const warmup = Math.min(2, minutes / 5);
 const heap = args.get('heap') !== 'no';
+const nodeFlags = (args.get('node-flags') ?? '').split(',').filter(Boolean);
 
 const dir = mkdtempSync(join(tmpdir(), 'larkspire-soak-'));
 let mariadb: ThrowawayMariadb | null = null;
@@ -29,7 +36,7 @@ if (backend === 'mariadb') {
 const port = await freePort();
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${dir}`, 'server/main.ts'],
+  [...nodeFlags, '--import', 'tsx', '--import', './scripts/soak-probe.mjs', '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${dir}`, 'server/main.ts'],
   {
     env: {
       PATH: process.env.PATH ?? '',
@@ -39,15 +46,33 @@ const server = spawn(
       LARKSPIRE_LOG_LEVEL: 'warn',
       LARKSPIRE_TIMEZONE: 'UTC',
       LARKSPIRE_QUERY_LOG: join(dir, 'qoz.log'),
+      // glibc's allocator settings, to tell allocator growth from the program's own.
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('MALLOC_'))),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   },
 );
+// The probe's last figures (rss, heapTotal, heapUsed, external, arrayBuffers); other lines pass through.
+let probe: Record<string, number> = {};
+let pending = '';
+server.stderr!.on('data', (d: Buffer) => {
+  pending += d.toString();
+  const lines = pending.split('\n');
+  pending = lines.pop() ?? '';
+  for (const line of lines) {
+    if (line.startsWith('soak-probe ')) probe = JSON.parse(line.slice('soak-probe '.length)) as Record<string, number>;
+    else process.stderr.write(line + '\n');
+  }
+});
+const mib = (n: number | undefined) => Math.round((n ?? 0) / 1048576);
 // Whatever ends this script ends the server it started.
 process.on('exit', () => server.kill('SIGKILL'));
 const origin = `http://127.0.0.1:${port}`;
 for (let i = 0; ; i++) {
-  if (i > 600) throw new Error('server did not start within 60 s');
+  if (i > 600 || server.exitCode !== null) {
+    await mariadb?.destroy();
+    throw new Error('the server did not start');
+  }
   try {
     if ((await fetch(`${origin}/healthz`)).status === 200) break;
   } catch {
@@ -138,7 +163,12 @@ let first = '';
 const sampler = setInterval(() => {
   const minute = (Date.now() - started) / 60000;
   samples.push([minute, rssMiB()]);
-  if (samples.length % 6 === 0) console.log(`${minute.toFixed(1)} min  rss ${rssMiB()} MiB`);
+  if (samples.length % 6 === 0) {
+    console.log(
+      `${minute.toFixed(1)} min  rss ${rssMiB()} MiB  (heap ${mib(probe.heapUsed)} used of ${mib(probe.heapTotal)}, ` +
+        `external ${mib(probe.external)}, array buffers ${mib(probe.arrayBuffers)})`,
+    );
+  }
 }, 10_000);
 const warm = new Promise<void>((resolve) =>
   setTimeout(async () => {
