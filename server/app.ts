@@ -109,6 +109,8 @@ async function readMultipart(req: FastifyRequest): Promise<Params> {
         part.file.resume();
         continue;
       }
+      // A part without a name is no form field (the parser gives it no field name).
+      if (typeof part.fieldname !== 'string') continue;
       params.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
     }
   } catch (err) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, settingWarnings } from './config.ts';
 
 function errorOf(env: Record<string, string>): ConfigError {
   try {
@@ -78,11 +78,30 @@ describe('settings', () => {
     [{ OPENAI_API_KEY: 'sk-hunter2 with spaces' }, 'OPENAI_API_KEY'],
     [{ STABILITY_API_KEY: 'sk-hunter2\u0007' }, 'STABILITY_API_KEY'],
     [{ LARKSPIRE_RELAY_RATE_LIMIT: 'lots' }, 'LARKSPIRE_RELAY_RATE_LIMIT'],
+    [{ LARKSPIRE_LOG_LEVEL: 'loud' }, 'LARKSPIRE_LOG_LEVEL'],
+    [{ LARKSPIRE_LOG_LEVEL: 'INFO' }, 'LARKSPIRE_LOG_LEVEL'],
+    [{ LARKSPIRE_QUERY_LOG: '/no/such/folder/qoz.log' }, 'LARKSPIRE_QUERY_LOG'],
+    [{ LARKSPIRE_QUERY_LOG: '/etc/hostname/qoz.log' }, 'LARKSPIRE_QUERY_LOG'],
+    [{ LARKSPIRE_QUERY_LOG: '/tmp' }, 'LARKSPIRE_QUERY_LOG'],
   ])('refuses %j naming %s, without echoing secrets', (env, setting) => {
     const err = errorOf(env);
     expect(err.setting).toBe(setting);
     expect(err.message.startsWith(setting)).toBe(true);
     expect(err.message).not.toContain('hunter2');
     expect(err.message).not.toContain('\n');
+  });
+
+  it('takes every log level by name', () => {
+    for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']) {
+      expect(loadConfig({ LARKSPIRE_LOG_LEVEL: level }).logLevel).toBe(level);
+    }
+  });
+
+  it('warns at start of an IP-location file that is not there, and only then', () => {
+    expect(settingWarnings(loadConfig({}))).toEqual([]);
+    expect(settingWarnings(loadConfig({ LARKSPIRE_GEOIP_DB: 'tests/fixtures/geoip-city.mmdb' }))).toEqual([]);
+    expect(settingWarnings(loadConfig({ LARKSPIRE_GEOIP_DB: '/no/such/city.mmdb' }))).toEqual([
+      'LARKSPIRE_GEOIP_DB: no file at /no/such/city.mmdb; tz answers with the preset place until it appears',
+    ]);
   });
 });

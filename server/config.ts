@@ -1,5 +1,7 @@
 // Server settings: read once at start from the environment (and a .env file,
 // loaded by main.ts). A bad setting stops the start with one line naming it.
+import { statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { isKnownZone, machineZone } from './time/zones.ts';
 
 export type DatabaseSettings =
@@ -159,6 +161,56 @@ function parseRateLimit(name: string, text: string): number {
   return Number(text);
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(text: string | undefined): string {
+  if (text === undefined) return 'info';
+  if (!LOG_LEVELS.includes(text)) {
+    throw new ConfigError('LARKSPIRE_LOG_LEVEL', `"${text}" is not one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return text;
+}
+
+/** The query log's folder must exist: the log is appended to, never made with its folders. */
+function parseQueryLogPath(text: string | undefined): string {
+  const path = text ?? '/tmp/qoz.log';
+  const name = 'LARKSPIRE_QUERY_LOG';
+  const folder = dirname(resolve(path));
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    throw new ConfigError(name, `the folder ${folder} of ${path} does not exist`);
+  }
+  if (!isFolder) throw new ConfigError(name, `${folder} (the folder of ${path}) is not a folder`);
+  try {
+    if (statSync(path).isDirectory()) throw new ConfigError(name, `${path} is a folder, not a file`);
+  } catch (err) {
+    if (err instanceof ConfigError) throw err;
+    // Missing: made at the first write.
+  }
+  return path;
+}
+
+/** Settings that are usable but probably not what was meant: one line each, at start. */
+export function settingWarnings(config: Config): string[] {
+  const warnings: string[] = [];
+  if (config.geoipDbPath !== null) {
+    let isFile = false;
+    try {
+      isFile = statSync(config.geoipDbPath).isFile();
+    } catch {
+      // Missing.
+    }
+    if (!isFile) {
+      warnings.push(
+        `LARKSPIRE_GEOIP_DB: no file at ${config.geoipDbPath}; tz answers with the preset place until it appears`,
+      );
+    }
+  }
+  return warnings;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
   if (zoneText !== undefined && !isKnownZone(zoneText)) {
@@ -174,7 +226,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: parsePort(setting(env, 'PORT') ?? '8080'),
     database: parseDatabaseUrl(setting(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL),
     defaultZone: zoneText ?? machineZone(),
-    queryLogPath: setting(env, 'LARKSPIRE_QUERY_LOG') ?? '/tmp/qoz.log',
+    queryLogPath: parseQueryLogPath(setting(env, 'LARKSPIRE_QUERY_LOG')),
     geoipDbPath: setting(env, 'LARKSPIRE_GEOIP_DB') ?? null,
     trustProxy: parseBoolean('LARKSPIRE_TRUST_PROXY', setting(env, 'LARKSPIRE_TRUST_PROXY'), false),
     accountAliases: parseAliases(env.LARKSPIRE_ACCOUNT_ALIASES ?? '218:2'),
@@ -184,6 +236,6 @@ export function loadConfig(env: Env = process.env): Config {
     stabilityBaseUrl: parseServiceUrl('STABILITY_BASE_URL', setting(env, 'STABILITY_BASE_URL') ?? 'https://api.stability.ai'),
     relayRateLimit: parseRateLimit('LARKSPIRE_RELAY_RATE_LIMIT', setting(env, 'LARKSPIRE_RELAY_RATE_LIMIT') ?? '30'),
     logFormat,
-    logLevel: setting(env, 'LARKSPIRE_LOG_LEVEL') ?? 'info',
+    logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),
   };
 }

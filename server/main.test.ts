@@ -41,6 +41,11 @@ describe('starting the server', () => {
   it.each([
     [{ DATABASE_URL: 'mysql://u:hunter2@/x' }, 'larkspire: bad setting DATABASE_URL: '],
     [{ LARKSPIRE_TIMEZONE: 'Nowhere/City' }, 'larkspire: bad setting LARKSPIRE_TIMEZONE:'],
+    [{ LARKSPIRE_LOG_LEVEL: 'loud' }, 'larkspire: bad setting LARKSPIRE_LOG_LEVEL: "loud" is not one of'],
+    [{ LARKSPIRE_QUERY_LOG: '/no/such/folder/qoz.log' }, 'larkspire: bad setting LARKSPIRE_QUERY_LOG:'],
+    // Below /proc no folder can be made (and Node's own recursive mkdir would spin for ever there).
+    [{ DATABASE_URL: 'sqlite:/proc/larkspire/timecards.sqlite' }, 'larkspire: bad setting DATABASE_URL: cannot create the folder'],
+    [{ DATABASE_URL: 'sqlite:/proc/timecards.sqlite' }, 'larkspire: bad setting DATABASE_URL: cannot open the SQLite file'],
   ])('stops with one line for %j', async (env, line) => {
     const run = start(env);
     expect(await run.code).toBe(1);
@@ -64,8 +69,10 @@ describe('starting the server', () => {
 
   it('serves, and on SIGTERM stops cleanly with exit code 0', async () => {
     const port = await freePort();
-    const run = start({ PORT: String(port) });
+    const run = start({ PORT: String(port), LARKSPIRE_GEOIP_DB: join(dir, 'missing.mmdb') });
     await waitForListening(run);
+    // An optional file that is missing is told once at start, not first at a tz request.
+    expect(run.output()).toContain(`larkspire: warning: LARKSPIRE_GEOIP_DB: no file at ${join(dir, 'missing.mmdb')}`);
     const health = await httpCall(`http://127.0.0.1:${port}/healthz`);
     expect(health.status).toBe(200);
     expect((await httpCall(`http://127.0.0.1:${port}/api/clockread`)).body).toBe('Unknown person\n');

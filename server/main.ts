@@ -1,6 +1,7 @@
 // Start: settings, client build, app, listen; graceful stop on SIGTERM/SIGINT.
 import 'dotenv/config';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, settingWarnings, type Config } from './config.ts';
+import { sqliteFileProblem } from './db/sqliteFile.ts';
 import { buildApp } from './app.ts';
 import { prepareClient } from './client.ts';
 
@@ -16,6 +17,11 @@ try {
   if (err instanceof ConfigError) fail(`bad setting ${err.message}`);
   throw err;
 }
+if (config.database.backend === 'sqlite') {
+  const problem = sqliteFileProblem(config.database.path);
+  if (problem) fail(`bad setting DATABASE_URL: ${problem}`);
+}
+for (const warning of settingWarnings(config)) process.stderr.write(`larkspire: warning: ${warning}\n`);
 
 const app = await buildApp(config, {
   clientDir: await prepareClient({

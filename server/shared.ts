@@ -20,7 +20,7 @@ export { ENTRY_COLUMNS, DEFAULT_PROJECT_ID, MAX_NAME_LENGTH } from './db/schema.
 export type { Db } from './db/store.ts';
 
 import type { RequestContext } from './http/context.ts';
-import { appendQueryLog as appendToFile } from './querylog.ts';
+import { appendQueryLog as appendToFile, firstRefusal, QueryLogRefused } from './querylog.ts';
 import { errorText } from './errors.ts';
 
 /** Appends text to the configured query log; a failure is logged, never fatal to the request. */
@@ -28,7 +28,8 @@ export async function appendQueryLog(ctx: RequestContext, text: string): Promise
   try {
     await appendToFile(ctx.config.queryLogPath, text);
   } catch (err) {
-    ctx.log.error({ err: errorText(err) }, 'could not append to the query log');
+    if (!(err instanceof QueryLogRefused)) ctx.log.error({ err: errorText(err) }, 'could not append to the query log');
+    else if (firstRefusal(ctx.config.queryLogPath)) ctx.log.warn({ reason: err.message }, 'query log refused; nothing is written to it');
   }
 }
 

@@ -1,7 +1,6 @@
 // The database behind every endpoint: a mysql2 pool or an embedded SQLite file,
 // both behind Kysely. The schema is created or migrated as soon as the database
 // answers; until then requests get "Database error" and the server keeps trying.
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
@@ -10,6 +9,7 @@ import type { DatabaseSettings } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, type Database } from './schema.ts';
 import { collationForVersion, type Backend } from './dialect.ts';
+import { makeFolders } from './sqliteFile.ts';
 
 export type Db = Kysely<Database>;
 
@@ -27,12 +27,53 @@ export interface HeldConnection {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Longest wait for a connection (connect and handshake included) or for the schema, in ms. */
+export const DB_WAIT_MS = 5000;
+
+/** Longest wait for one attempt at creating or migrating the schema, in ms. */
+export const MIGRATE_WAIT_MS = 30_000;
+
+export class DatabaseTimeout extends Error {
+  code = 'ETIMEDOUT';
+  constructor(what: string, ms: number) {
+    super(`${what}: no answer within ${ms / 1000} s`);
+  }
+}
+
+/**
+ * `work`, or a DatabaseTimeout after `ms`. What `work` gives after the time is up
+ * goes to `late` (a connection to hand back, say).
+ */
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string, late?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new DatabaseTimeout(what, ms));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        if (timedOut) late?.(value);
+        else resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        if (!timedOut) reject(err);
+      },
+    );
+  });
+}
+
 /** Error text safe to log: never the URL or the password. */
 export function describeDbError(err: unknown): string {
   if (err && typeof err === 'object') {
     const e = err as { code?: unknown; message?: unknown };
     const code = typeof e.code === 'string' ? e.code : '';
-    const message = typeof e.message === 'string' ? e.message : String(err);
+    let message = typeof e.message === 'string' ? e.message : String(err);
+    if (code === 'ETIMEDOUT' && !message.includes('no answer')) {
+      message = `no answer from the database within ${DB_WAIT_MS / 1000} s (${message})`;
+    }
     return code && !message.includes(code) ? `${code}: ${message}` : message;
   }
   return String(err);
@@ -44,7 +85,11 @@ export class TimecardStore {
   private readonly pool: Pool | null = null;
   private schema: Promise<void> | null = null;
   private schemaDone = false;
+  /** Why the last attempt at the schema failed; cleared once it is in place. */
+  private schemaFailure: unknown = null;
   private retryTimer: NodeJS.Timeout | null = null;
+  /** The background retries of start() are running. */
+  private retrying = false;
   private closed = false;
 
   constructor(
@@ -63,7 +108,7 @@ export class TimecardStore {
         connectionLimit: settings.connectionLimit,
         waitForConnections: true,
         queueLimit: 0,
-        connectTimeout: 5000,
+        connectTimeout: DB_WAIT_MS,
         enableKeepAlive: true,
         idleTimeout: 60000,
         supportBigNumbers: true,
@@ -79,7 +124,7 @@ export class TimecardStore {
       this.kysely = new Kysely<Database>({
         dialect: new SqliteDialect({
           database: async () => {
-            if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+            if (path !== ':memory:') makeFolders(dirname(path));
             const db = new BetterSqlite3(path, { timeout: 5000 });
             db.pragma('journal_mode = WAL');
             db.pragma('synchronous = NORMAL');
@@ -113,9 +158,13 @@ export class TimecardStore {
       port: s.port,
       user: s.user,
       password: s.password,
-      connectTimeout: 5000,
+      connectTimeout: DB_WAIT_MS,
       charset: 'UTF8MB4_UNICODE_CI',
     });
+    // A refused or broken handshake ends the connection by itself; end() on it
+    // would wait for ever. So a failed connection is destroyed, not ended.
+    let failed = false;
+    conn.on('error', () => (failed = true));
     const p = conn.promise();
     try {
       const [rows] = await p.query('SELECT VERSION() AS v');
@@ -129,8 +178,12 @@ export class TimecardStore {
         // An account without the right to create databases may still own this one.
         this.log.warn({ err: describeDbError(err) }, 'could not create the database; using it as it is');
       }
+    } catch (err) {
+      failed = true;
+      throw err;
     } finally {
-      await p.end().catch(() => undefined);
+      if (failed) conn.destroy();
+      else await withTimeout(p.end(), DB_WAIT_MS, 'end of the set-up connection').catch(() => conn.destroy());
     }
   }
 
@@ -138,14 +191,18 @@ export class TimecardStore {
   ensureSchema(): Promise<void> {
     if (this.schemaDone) return Promise.resolve();
     if (!this.schema) {
-      this.schema = this.migrate().then(
+      // Bounded too, so a database that takes the connection and then stalls
+      // (a lock held elsewhere, say) is retried and told, not waited on for ever.
+      this.schema = withTimeout(this.migrate(), MIGRATE_WAIT_MS, 'schema migration').then(
         () => {
           this.schemaDone = true;
+          this.schemaFailure = null;
           this.stopRetrying();
           this.log.info({ backend: this.backend }, 'database ready');
         },
         (err) => {
           this.schema = null;
+          this.schemaFailure = err;
           throw err;
         },
       );
@@ -162,6 +219,7 @@ export class TimecardStore {
       await this.ensureSchema();
     } catch (err) {
       this.log.warn({ err: describeDbError(err) }, 'database not reachable yet; retrying in the background');
+      this.retrying = !this.closed && !this.schemaDone;
       const retry = () => {
         if (this.closed || this.schemaDone) return;
         this.ensureSchema().catch(() => {
@@ -173,13 +231,29 @@ export class TimecardStore {
   }
 
   private stopRetrying(): void {
+    this.retrying = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 
-  /** Takes one connection for the caller until `release()`; rejects when the database cannot be reached. */
+  /**
+   * The schema for a request: a bounded wait. While the database is known to be
+   * failing and a retry is under way, the last failure is told at once, so
+   * callers get "Database error" promptly instead of queueing behind the retry.
+   */
+  private schemaForRequest(): Promise<void> {
+    if (this.schemaDone) return Promise.resolve();
+    if (this.retrying && this.schemaFailure) return Promise.reject(this.schemaFailure);
+    return withTimeout(this.ensureSchema(), DB_WAIT_MS, 'database schema');
+  }
+
+  /** Takes one connection for the caller until `release()`; rejects when the database cannot be reached in time. */
   async acquire(): Promise<HeldConnection> {
-    await this.ensureSchema();
+    await this.schemaForRequest();
+    return withTimeout(this.takeConnection(), DB_WAIT_MS, 'database connection', (late) => late.release());
+  }
+
+  private takeConnection(): Promise<HeldConnection> {
     return new Promise<HeldConnection>((resolve, reject) => {
       let handedOut = false;
       let release!: () => void;
@@ -201,8 +275,8 @@ export class TimecardStore {
   /** True when the database answers a trivial query. */
   async ping(): Promise<boolean> {
     try {
-      await this.ensureSchema();
-      await sql`SELECT 1`.execute(this.kysely);
+      await this.schemaForRequest();
+      await withTimeout(sql`SELECT 1`.execute(this.kysely), DB_WAIT_MS, 'answer to a ping');
       return true;
     } catch {
       return false;
@@ -212,6 +286,9 @@ export class TimecardStore {
   async close(): Promise<void> {
     this.closed = true;
     this.stopRetrying();
-    await this.kysely.destroy();
+    // A pool stuck on a database that says nothing must not hold up the stop.
+    await withTimeout(this.kysely.destroy(), DB_WAIT_MS, 'close of the database').catch((err) =>
+      this.log.warn({ err: describeDbError(err) }, 'database not closed cleanly'),
+    );
   }
 }

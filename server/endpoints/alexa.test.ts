@@ -1,4 +1,4 @@
-import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -485,13 +485,12 @@ describe.each(BACKENDS)('alexa account alias and query log file on %s', (backend
     expect([await h.tzOf('owner'), await h.tzOf('shared-device')]).toEqual([3, 1]);
   });
 
-  it('appends to an existing log without shortening it or changing its mode', async () => {
+  it('refuses an existing log that others may read, writing nothing, and still answers', async () => {
     const path = join(dir, 'qoz.log');
-    await h.say('timezone=2&login=someone');
-    const log = readFileSync(path, 'utf8');
-    expect(log.startsWith('earlier line\n')).toBe(true);
-    expect(log.endsWith('[2,"someone"]\n1')).toBe(true);
+    expect((await h.say('timezone=2&login=someone')).body).toBe(clock(124, 'You set your timezone to +02:00'));
+    expect(readFileSync(path, 'utf8')).toBe('earlier line\n');
     expect(statSync(path).mode & 0o777).toBe(0o644);
+    expect(await h.tzOf('someone')).toBe(2);
   });
 
   it('refuses to follow a symbolic link in place of the log, and still answers', async () => {
@@ -505,6 +504,33 @@ describe.each(BACKENDS)('alexa account alias and query log file on %s', (backend
       expect(readFileSync(target, 'utf8')).toBe('keep me\n');
     } finally {
       await linked.close();
+    }
+  });
+});
+
+describe('the query log file', () => {
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    { what: 'an owner-only file is appended to, kept as it was', mode: 0o600, owner: null, appended: true },
+    { what: 'a file the group may read is refused', mode: 0o640, owner: null, appended: false },
+    { what: 'a file anyone may read is refused', mode: 0o604, owner: null, appended: false },
+    ...(asRoot ? [{ what: "another user's owner-only file is refused", mode: 0o600, owner: 65534, appended: false }] : []),
+  ])('$what', async ({ mode, owner, appended }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'larkspire-qlog-'));
+    const path = join(dir, 'qoz.log');
+    writeFileSync(path, 'earlier line\n');
+    chmodSync(path, mode);
+    if (owner !== null) chownSync(path, owner, owner);
+    const server = await startTestServer('sqlite', { now: NOW, env: { LARKSPIRE_QUERY_LOG: path } });
+    try {
+      expect((await server.get('/api/alexa?timezone=-3&login=logger')).body).toBe(clock(124, 'You set your timezone to -03:00'));
+      const log = readFileSync(path, 'utf8');
+      if (appended) expect(log).toBe('earlier line\nupdate "users" set "tz" = ? where "login" = ? [-3,"logger"]\n1');
+      else expect(log).toBe('earlier line\n');
+      expect(statSync(path).mode & 0o777).toBe(mode);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -67,9 +67,14 @@ describe.each(BACKENDS)('vktout on %s', (backend) => {
     expect((await server.get('/api/vktout?sinceWhen=nonsense')).body).toBe(
       '\t12/30/2019\t12/31/2019\t01/01/2020\t01/02/2020\t\nP\t1\t0\t0\t2\t\n',
     );
-    // Only the days of the rows: an old card alone makes one column.
-    await addCard(server.db, { user, project: await addProject(server.db, 'Old'), start: '2009-06-01 09:00:00', hours: 3 });
-    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=old')).body).toBe('\t06/01/2009\t\nOld\t3\t\n');
+    // The latest day starts at 2010-01-01: a lone card of 2009-12-30 runs the grid on to it.
+    await addCard(server.db, { user, project: await addProject(server.db, 'Old'), start: '2009-12-30 09:00:00', hours: 3 });
+    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=old')).body).toBe(
+      '\t12/30/2009\t12/31/2009\t01/01/2010\t\nOld\t3\t0\t0\t\n',
+    );
+    // And the earliest starts at 2100-12-31: a lone card after it starts the grid there.
+    await addCard(server.db, { user, project: await addProject(server.db, 'Far'), start: '2101-01-01 09:00:00', hours: 4 });
+    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=far')).body).toBe('\t12/31/2100\t01/01/2101\t\nFar\t0\t4\t\n');
   });
 
   it('replies a tab and a line break when nothing counts', async () => {

@@ -21,27 +21,30 @@ function calendarDay(text: string): DateTime | null {
   return day.isValid ? day : null;
 }
 
+const FIRST_DAY_BOUND = DateTime.fromISO('2100-12-31', { zone: 'UTC' });
+const LAST_DAY_BOUND = DateTime.fromISO('2010-01-01', { zone: 'UTC' });
+
 /** Every line, the heading too, ends in a tab and a line break. */
 const line = (fields: string[]) => `${fields.join('\t')}\t\n`;
 
 /**
  * An empty corner and one "m/d/Y" column per calendar day from the earliest to
- * the latest day of the rows; one line per label in order of first occurrence,
- * 0 where a label has no hours that day.
+ * the latest day; one line per label in order of first occurrence, 0 where a
+ * label has no hours that day.
  */
 function grid(rows: DayTotal[]): string {
   const labels: string[] = [];
   const cells = new Map<string, Map<string, number>>();
-  // The span is that of the rows alone. Fixed starting bounds (a far-future
-  // first day lowered, a past last day raised) would pad the grid with empty
-  // columns up to those bounds whenever every card lies outside them.
-  let first: DateTime | null = null;
-  let last: DateTime | null = null;
+  // Fixed starting bounds, lowered and raised by the rows: a grid of days before
+  // 2010 runs on to 01/01/2010, one of days after 2100 starts at 12/31/2100.
+  // Spreadsheets that read the grid rely on that width.
+  let first: DateTime = FIRST_DAY_BOUND;
+  let last: DateTime = LAST_DAY_BOUND;
   for (const row of rows) {
     const day = calendarDay(row.theDate);
     if (!day) continue;
-    if (!first || day < first) first = day;
-    if (!last || day > last) last = day;
+    if (day < first) first = day;
+    if (day > last) last = day;
     let byDay = cells.get(row.project);
     if (!byDay) {
       labels.push(row.project);
@@ -52,7 +55,7 @@ function grid(rows: DayTotal[]): string {
   }
 
   const days: DateTime[] = [];
-  for (let day = first; day && last && day <= last; day = day.plus({ days: 1 })) days.push(day);
+  for (let day = first; day <= last; day = day.plus({ days: 1 })) days.push(day);
 
   let out = line(['', ...days.map((day) => formatTimeText(day, 'm/d/Y', 'UTC'))]);
   for (const label of labels) {
