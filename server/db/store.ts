@@ -33,6 +33,26 @@ export const DB_WAIT_MS = 5000;
 /** Longest wait for one attempt at creating or migrating the schema, in ms. */
 export const MIGRATE_WAIT_MS = 30_000;
 
+/** Passes at the migrations while other servers are found migrating at the same time. */
+const MIGRATE_RACE_TRIES = 6;
+
+/**
+ * MariaDB/MySQL errors of a migration that another server ran at the same moment:
+ * a duplicate migration row or default project (1062), a table, column or index
+ * made already (1050, 1060, 1061), a cluster's certification abort or lock wait
+ * (1213, 1205).
+ */
+const MIGRATED_ELSEWHERE = new Set([1050, 1060, 1061, 1062, 1205, 1213]);
+
+function migratedElsewhere(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    const errno = (e as { errno?: unknown }).errno;
+    if (typeof errno === 'number' && MIGRATED_ELSEWHERE.has(errno)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 export class DatabaseTimeout extends Error {
   code = 'ETIMEDOUT';
   constructor(what: string, ms: number) {
@@ -138,16 +158,41 @@ export class TimecardStore {
   /** Creates the database (MariaDB/MySQL), migrates the schema and makes sure project 11 exists. */
   private async migrate(): Promise<void> {
     if (this.settings.backend === 'mysql') await this.createMysqlDatabase();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const applied = await this.migrateOnce();
+        if (attempt > 1 && applied === 0) this.log.info('schema migrated by another server');
+        return;
+      } catch (err) {
+        // The migration lock of MariaDB/MySQL holds on one node of a cluster only,
+        // so servers starting at once on several nodes may all migrate: the losers
+        // find the migration row, the table, column or index already there, or are
+        // aborted by the cluster. They wait a moment and look again; by then the
+        // winner has recorded its work and nothing is left to do.
+        if (attempt >= MIGRATE_RACE_TRIES || !migratedElsewhere(err)) throw err;
+        this.log.info({ err: describeDbError(err) }, 'another server is migrating the schema; looking again shortly');
+        await new Promise((r) => setTimeout(r, 250 + Math.random() * 750));
+      }
+    }
+  }
+
+  /** One pass of the migrations and the default project; the number of migrations it applied. */
+  private async migrateOnce(): Promise<number> {
     const migrator = new Migrator({ db: this.kysely, provider });
     const { error, results } = await migrator.migrateToLatest();
     if (error) throw error;
+    let applied = 0;
     for (const r of results ?? []) {
-      if (r.status === 'Success') this.log.info({ migration: r.migrationName }, 'schema migration applied');
+      if (r.status === 'Success') {
+        applied++;
+        this.log.info({ migration: r.migrationName }, 'schema migration applied');
+      }
       if (r.status === 'Error') throw new Error(`schema migration ${r.migrationName} failed`);
     }
     await sql`INSERT INTO projects (id, name, archived)
       SELECT ${DEFAULT_PROJECT_ID}, ${DEFAULT_PROJECT_NAME}, 0
       WHERE NOT EXISTS (SELECT 1 FROM projects WHERE id = ${DEFAULT_PROJECT_ID})`.execute(this.kysely);
+    return applied;
   }
 
   private async createMysqlDatabase(): Promise<void> {

@@ -182,4 +182,29 @@ describe('on a three-node cluster', () => {
     expect(victim.pid()).not.toBeNull();
     expect(await clusterSize(cluster.nodes[0])).toBe(3);
   });
+
+  it('three servers starting at once on a fresh database, one per node, migrate it once and all come up', async () => {
+    const database = 'fresh_start';
+    const starting = cluster.nodes.map((node) => startServer(`${node.baseUrl}${database}`));
+    const fresh = await Promise.all(starting);
+    try {
+      for (const server of fresh) {
+        expect((await get(`${server.origin}/healthz`)).status).toBe(200);
+        // The same answer from every node: the schema and project 11 are there for all.
+        const projects = await get(`${server.origin}/api/projects?json`);
+        expect(projects.body).toContain('"id": "11"');
+        // No start was told as an unreachable database or an error.
+        expect(server.output()).not.toMatch(/not reachable|"level":50/);
+      }
+      const migrated = await query<{ name: string; times: number }>(
+        `SELECT name, COUNT(*) AS times FROM ${database}.kysely_migration GROUP BY name ORDER BY name`,
+      );
+      expect(migrated.length).toBeGreaterThan(0);
+      expect(migrated.every((m) => Number(m.times) === 1)).toBe(true);
+      const defaults = await query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${database}.projects WHERE id = 11`);
+      expect(Number(defaults[0].n)).toBe(1);
+    } finally {
+      for (const server of fresh) await server.stop();
+    }
+  });
 });
