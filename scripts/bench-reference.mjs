@@ -18,25 +18,27 @@ const CORS = {
 const COLUMNS = ['id', 'user_id', 'project_id', 'description', 'start_time', 'end_time', 'hours', 'gps_clockin', 'gps_clockout'];
 
 const SQL = {
-  userForRead: 'SELECT id FROM users WHERE (login = ? OR identifier = ?) ORDER BY id LIMIT 1',
-  latestCard: `SELECT ${COLUMNS.join(', ')} FROM entries WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
+  userForRead: 'SELECT id FROM users WHERE (login = ? OR identifier = ?) ORDER BY id LIMIT ?',
+  latestCard: `SELECT ${COLUMNS.join(', ')} FROM entries WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
   activeProjects: null, // per backend, below
-  userByLogin: 'SELECT id FROM users WHERE login = ? ORDER BY id LIMIT 1',
-  openCard: "SELECT id, start_time FROM entries WHERE user_id = ? AND (end_time IS NULL OR end_time = '') ORDER BY id LIMIT 1",
+  userByLogin: 'SELECT id FROM users WHERE login = ? ORDER BY id LIMIT ?',
+  openCard: 'SELECT id, start_time FROM entries WHERE user_id = ? AND (end_time IS NULL OR end_time = ?) ORDER BY id LIMIT ?',
   insertCard:
     'INSERT INTO entries (user_id, description, start_time, hours, project_id, gps_clockin) VALUES (?, ?, ?, ?, ?, ?)',
   closeCard:
     'UPDATE entries SET user_id = ?, description = ?, start_time = ?, end_time = ?, hours = ?, project_id = ?, gps_clockout = ? WHERE id = ?',
+  changeCard:
+    'UPDATE entries SET user_id = ?, description = ?, start_time = ?, hours = ?, project_id = ?, gps_clockout = ? WHERE id = ?',
   hours: null,
 };
 
 function hoursSql(backend) {
   // The same join and filters as getMyHours, in the same join order.
-  const join =
+  const from =
     backend === 'mysql'
-      ? 'FROM users AS u STRAIGHT_JOIN entries AS e ON e.user_id = u.id STRAIGHT_JOIN projects AS p ON p.id = e.project_id'
-      : 'FROM users AS u CROSS JOIN entries AS e ON e.user_id = u.id CROSS JOIN projects AS p ON p.id = e.project_id';
-  return `SELECT e.hours ${join} WHERE u.login LIKE ? ESCAPE '!' AND e.start_time > ? AND p.name LIKE ? ESCAPE '!' ORDER BY e.id`;
+      ? 'SELECT STRAIGHT_JOIN e.hours FROM users AS u INNER JOIN entries AS e ON e.user_id = u.id INNER JOIN projects AS p ON p.id = e.project_id WHERE'
+      : 'SELECT e.hours FROM users AS u CROSS JOIN entries AS e CROSS JOIN projects AS p WHERE e.user_id = u.id AND p.id = e.project_id AND';
+  return `${from} u.login LIKE ? ESCAPE '!' AND e.start_time > ? AND p.name LIKE ? ESCAPE '!' ORDER BY e.id`;
 }
 
 function projectsSql(backend) {
@@ -113,6 +115,12 @@ async function openBackend(url) {
     dateStrings: true,
     supportBigNumbers: true,
   });
+  // The same session settings as the server's pool.
+  pool.pool.on('connection', (conn) =>
+    conn.query(
+      "SET SESSION optimizer_switch = IF(VERSION() LIKE '%MariaDB%', 'index_merge_intersection=off,rowid_filter=off', 'index_merge_intersection=off')",
+    ),
+  );
   return {
     backend: 'mysql',
     run: async (s, p) => (await pool.query(s, p))[0],
@@ -142,9 +150,9 @@ SQL.activeProjects = projectsSql(db.backend);
 const handlers = {
   async clockread(q) {
     const login = q.get('login') ?? 'unknown';
-    const [user] = await db.run(SQL.userForRead, [login, 'unknown']);
+    const [user] = await db.run(SQL.userForRead, [login, 'unknown', 1]);
     if (!user) return { body: `Could not find user-id: ${login}\n` };
-    const [card] = await db.run(SQL.latestCard, [user.id]);
+    const [card] = await db.run(SQL.latestCard, [user.id, 1]);
     let out = '{\n';
     if (card) COLUMNS.forEach((c, i) => (out += `${i > 0 ? ', ' : ''} ${JSON.stringify(c)}: ${JSON.stringify(text(card[c]))}\n`));
     return { headers: CORS, body: out + '}\n' };
@@ -164,12 +172,12 @@ const handlers = {
   },
   async punchclock(q) {
     const login = q.get('login') ?? '';
-    const [user] = await db.run(SQL.userByLogin, [login]);
+    const [user] = await db.run(SQL.userByLogin, [login, 1]);
     const userId = user.id;
     const startText = q.get('start_time');
     const endText = q.get('end_time');
     await db.tx(userId, async (t) => {
-      const [open] = await t.run(SQL.openCard, [userId]);
+      const [open] = await t.run(SQL.openCard, [userId, '', 1]);
       const start = open ? open.start_time : startText;
       const description = q.get('description') || 'Automated: ';
       const project = Number(q.get('project_id') ?? 0);
@@ -178,7 +186,11 @@ const handlers = {
         if (start) await t.write(SQL.insertCard, [userId, description, start, 0, project, location]);
         return;
       }
-      const hours = endText ? (utcMs(endText) - utcMs(start)) / 3600000 : 0;
+      if (!endText) {
+        await t.write(SQL.changeCard, [userId, description, start, 0, project, location, open.id]);
+        return;
+      }
+      const hours = (utcMs(endText) - utcMs(start)) / 3600000;
       await t.write(SQL.closeCard, [userId, description, start, endText, hours, project, location, open.id]);
     });
     return { headers: CORS, body: '1' };

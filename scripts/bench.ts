@@ -7,7 +7,7 @@
 // Usage: npm run bench [-- --seconds=4] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
 //        [-- --workers=1,2,4,8] [-- --connections=64]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +33,13 @@ const USERS = Number(args.get('users') || 1000);
 const CARDS = Number(args.get('cards') || 200_000);
 const PROJECTS = 30;
 
-const SERVER_COMMAND = [process.execPath, join(root, 'dist/server/main.js')];
+// --sources=DIR measures the TypeScript sources of another checkout instead (for before-and-after figures).
+const sources = args.get('sources');
+const dir = mkdtempSync(join(tmpdir(), 'larkspire-bench-'));
+
+const SERVER_COMMAND = sources
+  ? [process.execPath, '--import', 'tsx', join(sources, 'server/main.ts')]
+  : [process.execPath, join(root, 'dist/server/main.js')];
 
 // ---- data ---------------------------------------------------------------
 
@@ -125,22 +131,25 @@ interface Proc {
   output(): string;
 }
 
+let processCount = 0;
 async function startProcess(command: string[], env: Record<string, string>, port: number, ready: string): Promise<Proc> {
+  // Output goes to a file, as a server's log would: a pipe that this busy
+  // process drains late would stall the server's log writes.
+  const logFile = join(dir, `process-${++processCount}.log`);
+  const fd = openSync(logFile, 'w');
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd, fd],
   });
-  let output = '';
-  const keep = (d: Buffer) => (output = (output + d.toString()).slice(-20000));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  closeSync(fd);
+  const output = () => readFileSync(logFile, 'utf8').slice(-3000);
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited: ${output.slice(-1500)}`);
-    if (Date.now() > deadline) throw new Error(`${command.join(' ')} did not start: ${output.slice(-1500)}`);
+    if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited: ${output()}`);
+    if (Date.now() > deadline) throw new Error(`${command.join(' ')} did not start: ${output()}`);
     try {
       const r = await fetch(`${origin}${ready}`);
       if (r.status === 200) break;
@@ -152,7 +161,7 @@ async function startProcess(command: string[], env: Record<string, string>, port
   return {
     child,
     origin,
-    output: () => output,
+    output,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null) child.kill(signal);
       const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
@@ -330,10 +339,19 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
     ...loads.getMyHours(server.origin)!.slice(0, 50),
     ...loads.projects(server.origin)!,
   ];
-  const background = autocannon({ url: server.origin, connections, duration: seconds, requests: mixed });
-  const health = await autocannon({ url: server.origin, connections: 1, duration: seconds - 0.5, requests: [{ path: '/healthz' }] });
-  const bg = await background;
-  row([name, '/healthz under mixed load', `p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`, `load ${Math.round(bg.requests.average)} req/s`, `${health.latency.p99 < 50 ? 'met' : 'NOT met'} (goal p99 < 50 ms)`]);
+  const healthUnderLoad = async (origin: string) => {
+    const background = autocannon({ url: origin, connections, duration: seconds, requests: mixed });
+    await new Promise((r) => setTimeout(r, 300));
+    const health = await autocannon({ url: origin, connections: 1, duration: seconds - 1, requests: [{ path: '/healthz' }] });
+    const bg = await background;
+    return `p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms (load ${Math.round(bg.requests.average)} req/s)`;
+  };
+  const mine = await healthUnderLoad(server.origin);
+  const reference = await startReference(databaseUrl);
+  const ref = await healthUnderLoad(reference.origin);
+  await reference.stop();
+  const p99 = Number(/p99 (\d+)/.exec(mine)?.[1]);
+  row([name, '/healthz under mixed load', mine, ref, `${p99 < 50 ? 'met' : 'NOT met'} (goal p99 < 50 ms)`]);
 
   // The drain: 64 callers in a loop; SIGTERM after one second. A request counts
   // as failed when it was sent and got no complete 200 reply; connections
@@ -343,14 +361,23 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   let failed = 0;
   let stopping = false;
   const paths = mixed.map((r: any) => r.path as string);
+  const why = new Map<string, number>();
+  const note = (what: string) => why.set(what, (why.get(what) ?? 0) + 1);
   const one = (path: string) =>
     new Promise<'ok' | 'failed' | 'refused'>((resolve) => {
       const req = httpRequest(server.origin + path, { agent }, (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode === 200 && res.complete ? 'ok' : 'failed'));
-        res.on('error', () => resolve('failed'));
+        res.on('end', () => {
+          const good = res.statusCode === 200 && res.complete;
+          if (!good) note(`status ${res.statusCode}`);
+          resolve(good ? 'ok' : 'failed');
+        });
+        res.on('error', (err: NodeJS.ErrnoException) => (note(err.code ?? err.message), resolve('failed')));
       });
-      req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED' ? 'refused' : 'failed'));
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ECONNREFUSED') note(err.code ?? err.message);
+        resolve(err.code === 'ECONNREFUSED' ? 'refused' : 'failed');
+      });
       req.end();
     });
   const caller = async (i: number) => {
@@ -369,7 +396,8 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   const code = await server.stop('SIGTERM');
   await Promise.all(callers);
   agent.destroy();
-  row([name, 'SIGTERM under 64-connection load', `${failed} failed requests, ${ok - before} answered after the signal`, `exit code ${code}`, failed === 0 && code === 0 ? 'met' : 'NOT met']);
+  const reasons = [...why].map(([k, n]) => `${n} ${k}`).join(', ');
+  row([name, 'SIGTERM under 64-connection load', `${failed} failed requests${reasons ? ` (${reasons})` : ''}, ${ok - before} answered after the signal`, `exit code ${code}`, failed === 0 && code === 0 ? 'met' : 'NOT met']);
 }
 
 // ---- run ----------------------------------------------------------------
@@ -381,7 +409,6 @@ console.log(`larkspire benchmark: ${cpus().length} cores (nproc ${spawnSync('npr
 console.log('| backend | load | the server | reference in the same run | ratio |');
 console.log('|---|---|---|---|---|');
 const rows = makeRows();
-const dir = mkdtempSync(join(tmpdir(), 'larkspire-bench-'));
 let mariadb: ThrowawayMariadb | null = null;
 const started = Date.now();
 try {
@@ -405,6 +432,7 @@ try {
   }
 } finally {
   await mariadb?.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  if (args.has('keep')) console.log(`kept ${dir}`);
+  else rmSync(dir, { recursive: true, force: true });
 }
 console.log(`\n${Math.round((Date.now() - started) / 1000)} s`);

@@ -107,6 +107,23 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return base;
 }
 
+/**
+ * On close, a keep-alive connection that looks idle may already carry its
+ * caller's next request, not yet read while the server was busy; closing it
+ * at once would reset that request. So idle connections are closed only right
+ * after the event loop has read what arrived (a check that follows the poll
+ * for input), a few times a second until all are gone; the others are
+ * answered (with Connection: close) and end after their reply.
+ */
+function drainKeepAlive(app: FastifyInstance): void {
+  const server = app.server;
+  if (typeof server.closeIdleConnections !== 'function') return;
+  const closeIdle = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => {};
+  const timer = setInterval(() => setImmediate(closeIdle), 100);
+  server.once('close', () => clearInterval(timer));
+}
+
 function checkValueSizes(params: Params, what: string): void {
   for (const [name, value] of params.entries()) {
     if (name.length > 256 || value.length > VALUE_LIMIT) throw new RequestTooLarge(what);
@@ -139,7 +156,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: BODY_LIMIT,
     // Requests that arrive while the server drains are still answered (with Connection: close).
     return503OnClosing: false,
-    forceCloseConnections: 'idle',
+    // Idle keep-alive connections are closed by drainKeepAlive() once closing.
+    forceCloseConnections: false,
     exposeHeadRoutes: false,
     logController: new RequestLog(),
     // Queries are read from the raw URL by our own parser (presence, last repeat wins, byte decoding).
@@ -169,6 +187,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    drainKeepAlive(app);
   });
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('Connection', 'close');

@@ -28,15 +28,8 @@ function statedHours(text: string): number | null {
 }
 
 /** The user's open card (end NULL or empty); with several, the one with the lowest id. */
-async function findOpenCard(db: Db, userId: number) {
-  return db
-    .selectFrom('entries')
-    .select(['id', 'start_time'])
-    .where('user_id', '=', userId)
-    .where(isOpenCard)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+export function openCardQuery(db: Db, userId: number) {
+  return db.selectFrom('entries').select(['id', 'start_time']).where('user_id', '=', userId).where(isOpenCard).orderBy('id').limit(1);
 }
 
 /** The project a name picks: the first whose name matches it as a pattern, else a new project. */
@@ -81,7 +74,7 @@ export const endpoint: Endpoint = {
 
     try {
       await withUserLock(db, ctx.backend, userId, async () => {
-        const openCard = await findOpenCard(db, userId);
+        const openCard = await openCardQuery(db, userId).executeTakeFirst();
         if (openCard) start = parseTimeText(openCard.start_time ?? '', ctx.zone, now);
 
         const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
