@@ -74,8 +74,9 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const log = req.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
-    if (!log.isLevelEnabled(error ? 'error' : 'info')) return;
+    // With logging off, the logger is a stand-in without levels.
+    const log = req.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    if (!log.isLevelEnabled?.(error ? 'error' : 'info')) return;
     const url = req.url;
     const q = url.indexOf('?');
     const entry: Record<string, unknown> = {

@@ -16,6 +16,11 @@ export function primaryLogger(config: Config): Logger {
   return options === false ? pino({ enabled: false }) : pino(options as object);
 }
 
+/** What a worker that cannot serve at all (a port in use) tells the primary: the one line to say. */
+export interface FatalMessage {
+  larkspireFatal: string;
+}
+
 /** Longest wait for the workers to finish their requests after a stop signal. */
 const DRAIN_LIMIT_MS = 20_000;
 
@@ -35,12 +40,19 @@ export async function runPrimary(config: Config, workerFile: string, clientDir: 
 
   cluster.setupPrimary({ exec: workerFile, args: [] });
   let stopping = false;
+  let told = false;
   const listened = new WeakSet<Worker>();
   const deaths: number[] = [];
 
   const fork = () => {
     const worker = cluster.fork({ [CLIENT_DIR_ENV]: clientDir ?? '' });
     worker.on('listening', () => listened.add(worker));
+    worker.on('message', (msg: Partial<FatalMessage> | null) => {
+      if (typeof msg?.larkspireFatal !== 'string') return;
+      if (!told) process.stderr.write(`larkspire: ${msg.larkspireFatal}\n`);
+      told = true;
+      stopAll(1);
+    });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
       if (!listened.has(worker)) {

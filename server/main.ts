@@ -7,12 +7,24 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { prepareClient } from './client.ts';
-import { CLIENT_DIR_ENV, runPrimary } from './cluster.ts';
+import { CLIENT_DIR_ENV, runPrimary, type FatalMessage } from './cluster.ts';
 
 function fail(line: string): never {
-  // Workers share settings and the port, so they fail alike: the first one says it.
-  if (!cluster.isWorker || cluster.worker?.id === 1) process.stderr.write(`larkspire: ${line}\n`);
+  process.stderr.write(`larkspire: ${line}\n`);
   process.exit(1);
+}
+
+/**
+ * Ends a start that cannot serve. Workers share settings and the port, so
+ * they fail alike: each tells the primary, which says it once for all.
+ */
+function cannotServe(line: string): Promise<never> {
+  if (cluster.isWorker && process.send) {
+    const message: FatalMessage = { larkspireFatal: line };
+    process.send(message, () => process.exit(1));
+    return new Promise<never>(() => {});
+  }
+  fail(line);
 }
 
 let config: Config;
@@ -42,11 +54,11 @@ async function serve(config: Config): Promise<void> {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     const code = (err as { code?: string }).code;
-    if (code === 'EADDRINUSE') fail(`bad setting PORT: ${config.host}:${config.port} is already in use`);
+    if (code === 'EADDRINUSE') await cannotServe(`bad setting PORT: ${config.host}:${config.port} is already in use`);
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-      fail(`bad setting HOST: cannot listen on "${config.host}"`);
+      await cannotServe(`bad setting HOST: cannot listen on "${config.host}"`);
     }
-    if (code === 'EACCES') fail(`bad setting PORT: no permission to listen on port ${config.port}`);
+    if (code === 'EACCES') await cannotServe(`bad setting PORT: no permission to listen on port ${config.port}`);
     throw err;
   }
   // The schema is made as soon as the database answers; until then requests get "Database error".

@@ -69,13 +69,16 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
     });
   }
 
-  it('the open-card look-up of a punch reads only that user\'s open cards', async () => {
+  it('the open-card look-up of a punch reads only that user\'s cards, in card order', async () => {
     const rows = await plan(server.db, openCardQuery(server.db, 42), backend);
     if (backend === 'sqlite') {
-      expect(rows.map((r) => String(r.detail)).join('\n')).toMatch(/entries_user_end \(user_id=\? AND end_time=\?\)/);
+      const details = rows.map((r) => String(r.detail)).join('\n');
+      expect(details).toMatch(/^SEARCH entries USING INDEX entries_user \(user_id=\?\)/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
     } else {
-      expect(rows[0].key).toBe('entries_user_end');
-      expect(Number(rows[0].rows)).toBeLessThan(100);
+      expect(rows[0].type).toBe('ref');
+      expect(['entries_user', 'entries_user_start']).toContain(rows[0].key);
+      expect(Number.parseInt(String(rows[0].rows), 10)).toBeLessThan(1000);
     }
   });
 });
