@@ -114,6 +114,7 @@ async function openBackend(url) {
     connectionLimit: 10,
     dateStrings: true,
     supportBigNumbers: true,
+    trace: false,
   });
   // The same session settings as the server's pool.
   pool.pool.on('connection', (conn) =>

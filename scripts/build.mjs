@@ -17,7 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(root, 'dist');
-const WORK = join(root, 'node_modules', '.larkspire-server-build');
+const WORK = join(root, '.larkspire-build');
 const STAMP = '.larkspire-build.json';
 /** What the compiled server is made from: a change in any of these makes a new build. */
 const SOURCES = ['server', 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'];

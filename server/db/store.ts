@@ -74,6 +74,8 @@ export class TimecardStore {
         idleTimeout: 60000,
         supportBigNumbers: true,
         dateStrings: true,
+        // mysql2 records a stack trace for every statement unless told not to.
+        trace: false,
       });
       // A connection that dies (server restart) is dropped by the pool; say so once.
       this.pool.on('connection', (conn) => {
