@@ -190,8 +190,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     closing = true;
     drainKeepAlive(app);
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
   app.addHook('onClose', async () => {
     if (ownStore) await store.close();

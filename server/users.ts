@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/store.ts';
 import { MAX_NAME_LENGTH } from './db/schema.ts';
+import { prepared } from './db/prepared.ts';
 import type { RequestContext } from './http/context.ts';
 import { errorText } from './errors.ts';
 
@@ -20,8 +21,12 @@ function isDuplicateKey(err: unknown): boolean {
   return e?.code === 'ER_DUP_ENTRY' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.errno === 1062;
 }
 
+const userByLogin = prepared(1, (db: Db, login: string) =>
+  db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1),
+);
+
 async function findUserId(db: Db, login: string): Promise<number | null> {
-  const row = await db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1).executeTakeFirst();
+  const row = (await userByLogin(db, login)).rows[0];
   return row ? Number(row.id) : null;
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { hoursQuery } from '../endpoints/getMyHours.ts';
 import { openCardQuery } from '../endpoints/punchclock.ts';
+import { containsValue } from '../hours/sql.ts';
 import type { Db } from './store.ts';
 
 const USERS = 1000;
@@ -49,7 +50,7 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
       if (analyzed) {
         await server.db.executeQuery(CompiledQuery.raw(backend === 'sqlite' ? 'ANALYZE' : 'ANALYZE TABLE users, entries, projects'));
       }
-      const rows = await plan(server.db, hoursQuery(server.db, backend === 'sqlite' ? 'sqlite' : 'mysql', `${dayText(14)} 00:00:00`, 'user42', ''), backend);
+      const rows = await plan(server.db, hoursQuery(server.db, `${dayText(14)} 00:00:00`, containsValue('user42'), containsValue('')), backend);
       if (backend === 'sqlite') {
         const details = rows.map((r) => String(r.detail));
         expect(details[0]).toMatch(/^SCAN u\b/);

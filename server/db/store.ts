@@ -195,7 +195,7 @@ export class TimecardStore {
 
   /** Takes one connection for the caller until `release()`; rejects when the database cannot be reached. */
   async acquire(): Promise<HeldConnection> {
-    await this.ensureSchema();
+    if (!this.schemaDone) await this.ensureSchema();
     return new Promise<HeldConnection>((resolve, reject) => {
       let handedOut = false;
       let release!: () => void;

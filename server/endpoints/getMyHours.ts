@@ -2,8 +2,9 @@
 // over the users whose login contains a text and the projects whose name does.
 import { sql } from 'kysely';
 import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
-import { contains } from '../hours/sql.ts';
-import type { Backend } from '../db/dialect.ts';
+import { containsValue, likeEscaped } from '../hours/sql.ts';
+import { prepared } from '../db/prepared.ts';
+import { backendOf } from '../db/dialect.ts';
 import {
   applyRequestTimezone,
   attempt,
@@ -20,15 +21,15 @@ import {
 
 /**
  * The hours of the cards that start after `after`, of the users whose login
- * contains `loginText` and the projects whose name contains `projectText`, in
- * card order. The join starts from the matching users and reads each one's
+ * matches `loginValue` and the projects whose name matches `projectValue`
+ * (containsValue of the texts), in card order. The join starts from the matching users and reads each one's
  * cards by (user, start), so its cost follows those users' cards and not
  * everyone's recent ones; both backends are told that order, since their
  * planners would rather range over every user's recent cards.
  */
-export function hoursQuery(db: Db, backend: Backend, after: string, loginText: string, projectText: string) {
+export function hoursQuery(db: Db, after: string, loginValue: string, projectValue: string) {
   const joined =
-    backend === 'mysql'
+    backendOf(db) === 'mysql'
       ? db
           .selectFrom('users as u')
           .modifyFront(sql`STRAIGHT_JOIN`)
@@ -42,11 +43,13 @@ export function hoursQuery(db: Db, backend: Backend, after: string, loginText: s
           .whereRef('p.id', '=', 'e.project_id');
   return joined
     .select('e.hours')
-    .where(contains('u.login', loginText))
+    .where(likeEscaped('u.login', loginValue))
     .where('e.start_time', '>', after)
-    .where(contains('p.name', projectText))
+    .where(likeEscaped('p.name', projectValue))
     .orderBy('e.id');
 }
+
+const hoursSince = prepared(3, hoursQuery);
 
 export const endpoint: Endpoint = {
   name: 'getMyHours',
@@ -67,7 +70,7 @@ export const endpoint: Endpoint = {
     const rows = await attempt(
       ctx,
       'hours since',
-      () => hoursQuery(db, ctx.backend, countedAfter(since, ctx.zone), loginText, projectText).execute(),
+      async () => (await hoursSince(db, countedAfter(since, ctx.zone), containsValue(loginText), containsValue(projectText))).rows,
       [],
     );
 

@@ -19,6 +19,7 @@ import {
 } from '../shared.ts';
 import { errorText } from '../errors.ts';
 import { isOpenCard } from '../db/cards.ts';
+import { prepared } from '../db/prepared.ts';
 
 /** A stated hours value counts only when the whole text is a number above 0. */
 function statedHours(text: string): number | null {
@@ -31,6 +32,8 @@ function statedHours(text: string): number | null {
 export function openCardQuery(db: Db, userId: number) {
   return db.selectFrom('entries').select(['id', 'start_time']).where('user_id', '=', userId).where(isOpenCard).orderBy('id').limit(1);
 }
+
+const openCardOf = prepared(1, openCardQuery);
 
 /** The project a name picks: the first whose name matches it as a pattern, else a new project. */
 async function projectForName(db: Db, name: string): Promise<number> {
@@ -74,7 +77,7 @@ export const endpoint: Endpoint = {
 
     try {
       await withUserLock(db, ctx.backend, userId, async () => {
-        const openCard = await openCardQuery(db, userId).executeTakeFirst();
+        const openCard = (await openCardOf(db, userId)).rows[0];
         if (openCard) start = parseTimeText(openCard.start_time ?? '', ctx.zone, now);
 
         const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
