@@ -4,9 +4,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
 
-/** How long the connection goes from holder to holder before the event loop gets a turn. */
-const YIELD_AFTER_MS = 5;
-
 /** Prepared statements kept per statement text: preparing costs as much as running a small query. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -43,11 +40,9 @@ export function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
 class FairSqliteDriver extends SqliteDriver {
   readonly #waiting: Array<() => void> = [];
   #held = false;
-  #turnStarted = 0;
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    else this.#turnStarted = performance.now();
     this.#held = true;
     // The base driver's own lock is free at this point: it does not wait.
     return super.acquireConnection();
@@ -56,24 +51,11 @@ class FairSqliteDriver extends SqliteDriver {
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
     const next = this.#waiting.shift();
-    if (!next) {
-      this.#held = false;
-      return;
-    }
     // Handed straight to the next in line, so nobody arriving now can cut in.
-    // Handing over at once runs the queue in one go, which is fastest, but
-    // leaves sockets unread until the queue is done (a health check would wait
-    // behind every queued request); so after a few milliseconds of that, the
-    // next hand-over waits for the next turn of the event loop.
-    const now = performance.now();
-    if (now - this.#turnStarted < YIELD_AFTER_MS) {
-      next();
-    } else {
-      setImmediate(() => {
-        this.#turnStarted = performance.now();
-        next();
-      });
-    }
+    // (Handing it over on a later turn of the event loop, to read sockets in
+    // between, measured worse: more turns, each reading every busy socket.)
+    if (next) next();
+    else this.#held = false;
   }
 }
 
