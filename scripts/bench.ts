@@ -5,7 +5,8 @@
 // Absolute figures change with the machine's load; the ratio is what counts.
 //
 // Usage: npm run bench [-- --seconds=4] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
-//        [-- --workers=1,2,4,8] [-- --connections=64]
+//        [-- --workers=1,2,4,8] [-- --connections=64] [-- --keep]
+// NODE_OPTIONS reaches the server processes (e.g. NODE_OPTIONS=--cpu-prof for a profile).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
@@ -139,7 +140,7 @@ async function startProcess(command: string[], env: Record<string, string>, port
   const fd = openSync(logFile, 'w');
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_OPTIONS: process.env.NODE_OPTIONS ?? '', ...env },
     stdio: ['ignore', fd, fd],
   });
   closeSync(fd);
@@ -340,6 +341,9 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
     ...loads.projects(server.origin)!,
   ];
   const healthUnderLoad = async (origin: string) => {
+    // Warmed up like every other measurement: a fresh process's first requests
+    // compile its code paths and prepare its statements.
+    await autocannon({ url: origin, connections, duration: 1, requests: mixed });
     const background = autocannon({ url: origin, connections, duration: seconds, requests: mixed });
     await new Promise((r) => setTimeout(r, 300));
     const health = await autocannon({ url: origin, connections: 1, duration: seconds - 1, requests: [{ path: '/healthz' }] });
