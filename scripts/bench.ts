@@ -346,7 +346,17 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
     await autocannon({ url: origin, connections, duration: 1, requests: mixed });
     const background = autocannon({ url: origin, connections, duration: seconds, requests: mixed });
     await new Promise((r) => setTimeout(r, 300));
-    const health = await autocannon({ url: origin, connections: 1, duration: seconds - 1, requests: [{ path: '/healthz' }] });
+    // The health check is timed from a process of its own, so that making the
+    // load here does not delay the reading of its replies.
+    const probe = spawn(
+      process.execPath,
+      [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', '1', '-d', String(seconds - 1), `${origin}/healthz`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    probe.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    await new Promise((r) => probe.once('exit', r));
+    const health = JSON.parse(out) as { latency: { p50: number; p99: number } };
     const bg = await background;
     return `p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms (load ${Math.round(bg.requests.average)} req/s)`;
   };
