@@ -4,7 +4,7 @@
 // minimal node:http server running the same statements on the same driver).
 // Absolute figures change with the machine's load; the ratio is what counts.
 //
-// Usage: npm run bench [-- --seconds=4] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
+// Usage: npm run bench [-- --seconds=3] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
 //        [-- --workers=1,2,4,8] [-- --connections=64] [-- --keep]
 // NODE_OPTIONS reaches the server processes (e.g. NODE_OPTIONS=--cpu-prof for a profile).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -25,7 +25,7 @@ const args = new Map(
     return [k, v] as [string, string];
   }),
 );
-const seconds = Number(args.get('seconds') || 4);
+const seconds = Number(args.get('seconds') || 3);
 const connections = Number(args.get('connections') || 64);
 const backends = (args.get('backends') || 'sqlite,mariadb').split(',');
 const only = args.get('only')?.split(',') ?? null;
