@@ -1,62 +1,452 @@
-// Load benchmark: the real app on a fresh database, hit by autocannon on
-// loopback. Usage: npm run bench [-- --backend=mariadb] [-- --seconds=10]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Load benchmark: the real server, started as its own process exactly as
+// `npm start` runs it, loaded over loopback by autocannon from this process,
+// beside a reference measured in the same run (scripts/bench-reference.mjs: a
+// minimal node:http server running the same statements on the same driver).
+// Absolute figures change with the machine's load; the ratio is what counts.
+//
+// Usage: npm run bench [-- --seconds=3] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
+//        [-- --workers=1,2,4,8] [-- --connections=64] [-- --keep]
+// NODE_OPTIONS reaches the server processes (e.g. NODE_OPTIONS=--cpu-prof for a profile).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest, Agent } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { buildApp } from '../server/app.ts';
-import { loadConfig } from '../server/config.ts';
-import { TimecardStore } from '../server/db/store.ts';
-import { startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import { createConnection } from 'mysql2/promise';
+import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
 
-const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
-const backend = args.get('backend') ?? 'sqlite';
-const seconds = Number(args.get('seconds') ?? 5);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const args = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v = ''] = a.replace(/^--/, '').split('=');
+    return [k, v] as [string, string];
+  }),
+);
+const seconds = Number(args.get('seconds') || 3);
+const connections = Number(args.get('connections') || 64);
+const backends = (args.get('backends') || 'sqlite,mariadb').split(',');
+const only = args.get('only')?.split(',') ?? null;
+const workerCurve = (args.get('workers') || '1,2,4,8').split(',').map(Number);
+const USERS = Number(args.get('users') || 1000);
+const CARDS = Number(args.get('cards') || 200_000);
+const PROJECTS = 30;
 
-let mariadb: ThrowawayMariadb | null = null;
+// --sources=DIR measures the TypeScript sources of another checkout instead (for before-and-after figures).
+const sources = args.get('sources');
 const dir = mkdtempSync(join(tmpdir(), 'larkspire-bench-'));
-let databaseUrl = `sqlite:${join(dir, 'bench.sqlite')}`;
-if (backend === 'mariadb') {
-  mariadb = await startThrowawayMariadb();
-  databaseUrl = `${mariadb.baseUrl}bench`;
-}
-const config = loadConfig({ DATABASE_URL: databaseUrl, LARKSPIRE_LOG: 'silent', LARKSPIRE_TIMEZONE: 'UTC', LARKSPIRE_QUERY_LOG: join(dir, 'qoz.log') });
-const store = new TimecardStore(config.database, { info() {}, warn() {}, error() {} });
-await store.start();
-const app = await buildApp(config, { store });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-// Some history to read: 200 users with 20 cards each.
-for (let u = 0; u < 200; u++) {
-  for (let c = 0; c < 20; c++) {
-    const day = String(1 + (c % 28)).padStart(2, '0');
-    await fetch(`${origin}/api/punchclock?login=user${u}&timezone=UTC&project_id=11&start_time=2023-06-${day}+09:00:00&end_time=2023-06-${day}+17:00:00`);
+const SERVER_COMMAND = sources
+  ? [process.execPath, '--import', 'tsx', join(sources, 'server/main.ts')]
+  : [process.execPath, join(root, 'dist/server/main.js')];
+
+// ---- data ---------------------------------------------------------------
+
+/** A small deterministic random source, so every run loads the same data. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+function utcText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+const login = (u: number) => `user${pad(u, 4)}`;
+
+interface Rows {
+  users: unknown[][];
+  projects: unknown[][];
+  entries: unknown[][];
+}
+
+/** 1,000 users, 30 projects and 200,000 closed cards spread over the last year, a user's cards in time order. */
+function makeRows(): Rows {
+  const rnd = random(42);
+  const users = Array.from({ length: USERS }, (_, i) => [login(i), '!bench', login(i), 1]);
+  const projects = Array.from({ length: PROJECTS }, (_, i) => [i === 10 ? 'General' : `Project ${pad(i + 1)}`, 0]);
+  const now = Date.now();
+  const yearMs = 365 * 86400000;
+  const perUser = Math.floor(CARDS / USERS);
+  const entries: unknown[][] = [];
+  // Interleaved by time across users, as cards arrive in real life.
+  for (let k = 0; k < perUser; k++) {
+    for (let u = 0; u < USERS; u++) {
+      const start = now - yearMs + ((k + rnd() * 0.8) * yearMs) / perUser - 86400000;
+      const hours = 0.5 + rnd() * 7.5;
+      const end = start + hours * 3600000;
+      entries.push([u + 1, 1 + Math.floor(rnd() * PROJECTS), `work ${k}`, utcText(start), utcText(end), hours, '(47.6,-122.3)', '(47.6,-122.3)']);
+    }
   }
+  return { users, projects, entries };
 }
 
-const scenarios: Array<{ name: string; path: () => string }> = [
-  { name: 'clockread', path: () => `/api/clockread?json&login=user${Math.floor(Math.random() * 200)}` },
-  { name: 'punchclock', path: () => `/api/punchclock?login=user${Math.floor(Math.random() * 200)}&timezone=UTC&start_time=now&description=bench` },
-  { name: 'healthz', path: () => '/healthz' },
-];
+async function seedSqlite(path: string, rows: Rows): Promise<void> {
+  const db = new BetterSqlite3(path, { timeout: 10000 });
+  db.pragma('journal_mode = WAL');
+  const users = db.prepare('INSERT INTO users (login, password, fullname, privilege_level) VALUES (?, ?, ?, ?)');
+  const projects = db.prepare('INSERT OR REPLACE INTO projects (id, name, archived) VALUES (?, ?, ?)');
+  const entries = db.prepare(
+    'INSERT INTO entries (user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const r of rows.users) users.run(...r);
+    rows.projects.forEach((r, i) => projects.run(i + 1, ...r));
+    for (const r of rows.entries) entries.run(...r);
+  })();
+  db.exec('ANALYZE');
+  db.close();
+}
 
-console.log(`backend ${backend}, ${seconds} s per scenario, 20 connections`);
-for (const scenario of scenarios) {
-  const result = await autocannon({
-    url: origin,
-    connections: 20,
-    duration: seconds,
-    requests: [{ setupRequest: (req) => ({ ...req, path: scenario.path() }) }],
+async function seedMariadb(url: string, rows: Rows): Promise<void> {
+  const u = new URL(url);
+  const conn = await createConnection({ host: u.hostname, port: Number(u.port), user: u.username, database: u.pathname.slice(1) });
+  const chunked = async (sql: string, list: unknown[][]) => {
+    for (let i = 0; i < list.length; i += 5000) await conn.query(sql, [list.slice(i, i + 5000)]);
+  };
+  await chunked('INSERT INTO users (login, password, fullname, privilege_level) VALUES ?', rows.users);
+  await chunked('REPLACE INTO projects (id, name, archived) VALUES ?', rows.projects.map((r, i) => [i + 1, ...r]));
+  await chunked(
+    'INSERT INTO entries (user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout) VALUES ?',
+    rows.entries,
+  );
+  await conn.query('ANALYZE TABLE users, entries, projects');
+  await conn.end();
+}
+
+// ---- processes ----------------------------------------------------------
+
+interface Proc {
+  child: ChildProcess;
+  origin: string;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  output(): string;
+}
+
+let processCount = 0;
+async function startProcess(command: string[], env: Record<string, string>, port: number, ready: string): Promise<Proc> {
+  // Output goes to a file, as a server's log would: a pipe that this busy
+  // process drains late would stall the server's log writes.
+  const logFile = join(dir, `process-${++processCount}.log`);
+  const fd = openSync(logFile, 'w');
+  const child = spawn(command[0], command.slice(1), {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_OPTIONS: process.env.NODE_OPTIONS ?? '', ...env },
+    stdio: ['ignore', fd, fd],
   });
-  const rss = Math.round(process.memoryUsage().rss / 1048576);
-  console.log(
-    `${scenario.name.padEnd(12)} ${Math.round(result.requests.average)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  errors ${result.errors + result.non2xx}  rss ${rss} MiB`,
+  closeSync(fd);
+  const output = () => readFileSync(logFile, 'utf8').slice(-3000);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited: ${output()}`);
+    if (Date.now() > deadline) throw new Error(`${command.join(' ')} did not start: ${output()}`);
+    try {
+      const r = await fetch(`${origin}${ready}`);
+      if (r.status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    child,
+    origin,
+    output,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null) child.kill(signal);
+      const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const code = await exited;
+      clearTimeout(kill);
+      return code;
+    },
+  };
+}
+
+async function startServer(databaseUrl: string, extra: Record<string, string> = {}): Promise<Proc> {
+  const port = await freePort();
+  return startProcess(
+    SERVER_COMMAND,
+    { DATABASE_URL: databaseUrl, PORT: String(port), LARKSPIRE_TIMEZONE: 'UTC', LARKSPIRE_LOG: 'json', ...extra },
+    port,
+    '/healthz',
   );
 }
 
-await app.close();
-await store.close();
-await mariadb?.destroy();
-rmSync(dir, { recursive: true, force: true });
+async function startReference(databaseUrl: string): Promise<Proc> {
+  const port = await freePort();
+  return startProcess([process.execPath, join(root, 'scripts/bench-reference.mjs'), databaseUrl, String(port)], {}, port, '/healthz');
+}
+
+/** Resident memory of a process and its children (the cluster's workers), in MiB. */
+function rssMiB(pid: number): number {
+  const ps = spawnSync('ps', ['-o', 'pid=,ppid=,rss=', '-A'], { encoding: 'utf8' });
+  const rows = ps.stdout.trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+  let total = 0;
+  const family = new Set([pid]);
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const [p, pp] of rows) if (family.has(pp) && !family.has(p)) (family.add(p), (changed = true));
+  }
+  for (const [p, , rss] of rows) if (family.has(p)) total += rss;
+  return Math.round(total / 1024);
+}
+
+// ---- loads --------------------------------------------------------------
+
+type Load = (origin: string) => autocannon.Options['requests'];
+
+const q = (path: string, params: Record<string, string>) => `${path}?${new URLSearchParams(params).toString()}`;
+const someUsers = (n: number) => Array.from({ length: n }, (_, i) => login((i * 7919) % USERS));
+
+const loads: Record<string, Load> = {
+  clockread: () => someUsers(200).map((u) => ({ path: `/api/clockread?json&${q('', { login: u, timezone: 'UTC' }).slice(1)}` })),
+  projects: () => [{ path: '/api/projects?json&includeArchived=false&timezone=UTC' }],
+  getMyHours: () => someUsers(200).map((u) => ({ path: q('/api/getMyHours', { login: u, s: '', sinceWhen: 'payday', timezone: 'UTC' }) })),
+};
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/**
+ * punchclock: each connection punches its own users in turn, alternating in and
+ * out, so a user's punches never overlap. A plain keep-alive loop per
+ * connection (autocannon's per-connection context does not survive its loop).
+ */
+async function punchLoad(origin: string, secs = seconds, conns = connections): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: conns });
+  const mine = Math.max(1, Math.floor(USERS / conns));
+  const clockedIn = new Map<number, boolean>();
+  const latencies: number[] = [];
+  let errors = 0;
+  let measuring = false;
+  let end = 0;
+  const one = (path: string) =>
+    new Promise<boolean>((resolve) => {
+      const req = httpRequest(origin + path, { agent }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve(res.statusCode === 200 && body === '1'));
+      });
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+  const connection = async (c: number) => {
+    for (let turn = 0; Date.now() < end; turn++) {
+      const u = c * mine + (turn % mine);
+      const isIn = clockedIn.get(u) ?? false;
+      clockedIn.set(u, !isIn);
+      const time = utcText(Date.now());
+      const base = { login: login(u), description: 'bench', project_id: '11', location: '(47.6,-122.3)', timezone: 'UTC' };
+      const path = q('/api/punchclock', isIn ? { ...base, end_time: time } : { ...base, start_time: time });
+      const t0 = performance.now();
+      const good = await one(path);
+      if (!measuring) continue;
+      latencies.push(performance.now() - t0);
+      if (!good) errors++;
+    }
+  };
+  // One second of warm-up, then the measured run.
+  end = Date.now() + 1000;
+  await Promise.all(Array.from({ length: conns }, (_, c) => connection(c)));
+  measuring = true;
+  const t0 = Date.now();
+  end = t0 + secs * 1000;
+  await Promise.all(Array.from({ length: conns }, (_, c) => connection(c)));
+  const elapsed = (Date.now() - t0) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0);
+  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors };
+}
+
+async function load(origin: string, requests: autocannon.Options['requests'], secs = seconds, conns = connections, workers?: number): Promise<Figures> {
+  // A short warm-up, then the measured run.
+  await autocannon({ url: origin, connections: conns, duration: 1, requests });
+  const r = await autocannon({ url: origin, connections: conns, duration: secs, requests, ...(workers ? { workers } : {}) });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+}
+
+const results: string[] = [];
+function row(cells: Array<string | number>): void {
+  const line = `| ${cells.join(' | ')} |`;
+  results.push(line);
+  console.log(line);
+}
+const fmt = (f: Figures) => `${Math.round(f.rps).toLocaleString('en-US')} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`;
+function verdict(ratio: number, goal: number): string {
+  return `${ratio.toFixed(2)} (goal ${goal}: ${ratio >= goal ? 'met' : 'NOT met'})`;
+}
+
+const GOALS: Record<string, number> = { clockread: 0.8, projects: 0.8, getMyHours: 0.8, punchclock: 0.5 };
+
+/** The server and the reference on the same data, endpoint by endpoint, alternating. */
+async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Record<string, string>): Promise<void> {
+  const server = await startServer(databaseUrl, serverEnv);
+  const reference = await startReference(databaseUrl);
+  try {
+    for (const endpoint of ['clockread', 'projects', 'punchclock', 'getMyHours']) {
+      if (only && !only.includes(endpoint)) continue;
+      const run = (origin: string) => (endpoint === 'punchclock' ? punchLoad(origin) : load(origin, loads[endpoint](origin)));
+      const mine = await run(server.origin);
+      const ref = await run(reference.origin);
+      row([name, endpoint, fmt(mine), fmt(ref), verdict(mine.rps / ref.rps, GOALS[endpoint])]);
+    }
+    row([name, 'server RSS after the loads', `${rssMiB(server.child.pid!)} MiB`, `${rssMiB(reference.child.pid!)} MiB`, '']);
+  } finally {
+    await server.stop();
+    await reference.stop();
+  }
+}
+
+/** clockread with 1, 2, 4, 8 workers on MariaDB, against the single-process reference. */
+async function workerCurveRun(databaseUrl: string): Promise<void> {
+  const reference = await startReference(databaseUrl);
+  const ref = await load(reference.origin, loads.clockread(reference.origin), seconds, 128, 3);
+  await reference.stop();
+  row(['mariadb', 'clockread, reference (1 process)', fmt(ref), '', '']);
+  for (const n of workerCurve) {
+    const server = await startServer(databaseUrl, { LARKSPIRE_WORKERS: String(n) });
+    try {
+      const mine = await load(server.origin, loads.clockread(server.origin), seconds, 128, 3);
+      const ratio = mine.rps / ref.rps;
+      row(['mariadb', `clockread, ${n} worker${n > 1 ? 's' : ''}`, fmt(mine), `${rssMiB(server.child.pid!)} MiB`, n >= 4 ? verdict(ratio, 2.5) : ratio.toFixed(2)]);
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+/** /healthz latency under 64-connection mixed load, then a SIGTERM under that load. */
+async function healthAndDrain(name: string, databaseUrl: string): Promise<void> {
+  const server = await startServer(databaseUrl);
+  const mixed = [
+    ...loads.clockread(server.origin)!.slice(0, 50),
+    ...loads.getMyHours(server.origin)!.slice(0, 50),
+    ...loads.projects(server.origin)!,
+  ];
+  const healthUnderLoad = async (origin: string) => {
+    // Warmed up like every other measurement: a fresh process's first requests
+    // compile its code paths and prepare its statements.
+    await autocannon({ url: origin, connections, duration: 1, requests: mixed });
+    const background = autocannon({ url: origin, connections, duration: seconds, requests: mixed });
+    await new Promise((r) => setTimeout(r, 300));
+    // The health check is timed from a process of its own, so that making the
+    // load here does not delay the reading of its replies.
+    const probe = spawn(
+      process.execPath,
+      [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', '1', '-d', String(seconds - 1), `${origin}/healthz`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    probe.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    await new Promise((r) => probe.once('exit', r));
+    const health = JSON.parse(out) as { latency: { p50: number; p99: number } };
+    const bg = await background;
+    return `p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms (load ${Math.round(bg.requests.average)} req/s)`;
+  };
+  const mine = await healthUnderLoad(server.origin);
+  const reference = await startReference(databaseUrl);
+  const ref = await healthUnderLoad(reference.origin);
+  await reference.stop();
+  const p99 = Number(/p99 (\d+)/.exec(mine)?.[1]);
+  row([name, '/healthz under mixed load', mine, ref, `${p99 < 50 ? 'met' : 'NOT met'} (goal p99 < 50 ms)`]);
+
+  // The drain: 64 callers in a loop; SIGTERM after one second. A request counts
+  // as failed when it was sent and got no complete 200 reply; connections
+  // refused after the listener closed are not requests in flight.
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  let ok = 0;
+  let failed = 0;
+  let stopping = false;
+  const paths = mixed.map((r: any) => r.path as string);
+  const why = new Map<string, number>();
+  const note = (what: string) => why.set(what, (why.get(what) ?? 0) + 1);
+  const one = (path: string) =>
+    new Promise<'ok' | 'failed' | 'refused'>((resolve) => {
+      const req = httpRequest(server.origin + path, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          const good = res.statusCode === 200 && res.complete;
+          if (!good) note(`status ${res.statusCode}`);
+          resolve(good ? 'ok' : 'failed');
+        });
+        res.on('error', (err: NodeJS.ErrnoException) => (note(err.code ?? err.message), resolve('failed')));
+      });
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ECONNREFUSED') note(err.code ?? err.message);
+        resolve(err.code === 'ECONNREFUSED' ? 'refused' : 'failed');
+      });
+      req.end();
+    });
+  const caller = async (i: number) => {
+    for (let n = 0; n < 100_000; n++) {
+      const outcome = await one(paths[(i + n) % paths.length]);
+      if (outcome === 'ok') ok++;
+      else if (outcome === 'failed') failed++;
+      if (outcome === 'refused' || (stopping && outcome !== 'ok')) return;
+      if (stopping && n > 0 && outcome === 'ok' && Math.random() < 0.01) return;
+    }
+  };
+  const callers = Array.from({ length: connections }, (_, i) => caller(i));
+  await new Promise((r) => setTimeout(r, 1000));
+  stopping = true;
+  const before = ok;
+  const code = await server.stop('SIGTERM');
+  await Promise.all(callers);
+  agent.destroy();
+  const reasons = [...why].map(([k, n]) => `${n} ${k}`).join(', ');
+  row([name, 'SIGTERM under 64-connection load', `${failed} failed requests${reasons ? ` (${reasons})` : ''}, ${ok - before} answered after the signal`, `exit code ${code}`, failed === 0 && code === 0 ? 'met' : 'NOT met']);
+}
+
+// ---- run ----------------------------------------------------------------
+
+const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--server'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(1);
+
+console.log(`larkspire benchmark: ${cpus().length} cores (nproc ${spawnSync('nproc').stdout?.toString().trim()}), ${USERS} users, ${CARDS} cards, ${connections} connections, ${seconds} s per measurement\n`);
+console.log('| backend | load | the server | reference in the same run | ratio |');
+console.log('|---|---|---|---|---|');
+const rows = makeRows();
+let mariadb: ThrowawayMariadb | null = null;
+const started = Date.now();
+try {
+  if (backends.includes('sqlite')) {
+    const url = `sqlite:${join(dir, 'bench.sqlite')}`;
+    // A first start makes the schema; then the data goes in directly.
+    const first = await startServer(url);
+    await first.stop();
+    await seedSqlite(url.slice('sqlite:'.length), rows);
+    await compareEndpoints('sqlite', url, {});
+    await healthAndDrain('sqlite', url);
+  }
+  if (backends.includes('mariadb')) {
+    mariadb = await startThrowawayMariadb();
+    const url = `${mariadb.baseUrl}bench`;
+    const first = await startServer(url, { LARKSPIRE_WORKERS: '1' });
+    await first.stop();
+    await seedMariadb(url, rows);
+    await compareEndpoints('mariadb', url, { LARKSPIRE_WORKERS: '1' });
+    if (!only || only.includes('workers')) await workerCurveRun(url);
+  }
+} finally {
+  await mariadb?.destroy();
+  if (args.has('keep')) console.log(`kept ${dir}`);
+  else rmSync(dir, { recursive: true, force: true });
+}
+console.log(`\n${Math.round((Date.now() - started) / 1000)} s`);

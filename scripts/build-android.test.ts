@@ -43,7 +43,7 @@ describe('the package build settings', () => {
     ],
   ])('%j: server %s, download %s, plain http to %j', (env, serverUrl, apkUrl, cleartextHosts) => {
     const settings = readAndroidSettings(env, root);
-    expect(settings).toMatchObject({ serverUrl, apkUrl, cleartextHosts, outFile: '/project/dist/larkspire.apk', releaseKey: null });
+    expect(settings).toMatchObject({ serverUrl, apkUrl, cleartextHosts, outFile: '/project/dist-android/larkspire.apk', releaseKey: null });
     expect(settings.serverUrlIsFallback).toBe(Object.keys(env).every((k) => !k.endsWith('SERVER_URL')));
   });
 
@@ -70,7 +70,7 @@ describe('the package build settings', () => {
     [{ LARKSPIRE_ANDROID_SERVER_URL: 'clock.example.org/api/' }, 'bad setting LARKSPIRE_ANDROID_SERVER_URL'],
     [{ PUBLIC_LARKSPIRE_SERVER_URL: 'ftp://clock.example.org/' }, 'bad setting PUBLIC_LARKSPIRE_SERVER_URL'],
     [{ PUBLIC_LARKSPIRE_CHAT_URL: 'relay' }, 'bad setting PUBLIC_LARKSPIRE_CHAT_URL'],
-    [{ LARKSPIRE_ANDROID_APK: 'dist/larkspire.zip' }, 'bad setting LARKSPIRE_ANDROID_APK'],
+    [{ LARKSPIRE_ANDROID_APK: 'dist-android/larkspire.zip' }, 'bad setting LARKSPIRE_ANDROID_APK'],
     // A half-given release key stops the build instead of falling back to the debug key.
     [{ LARKSPIRE_ANDROID_KEYSTORE: 'release.p12' }, 'bad setting LARKSPIRE_ANDROID_KEY_ALIAS'],
     [{ LARKSPIRE_ANDROID_KEYSTORE: 'release.p12', LARKSPIRE_ANDROID_KEY_ALIAS: 'a' }, 'bad setting LARKSPIRE_ANDROID_KEYSTORE_PASSWORD'],

@@ -2,10 +2,10 @@
 // `npm run test:e2e`: the browser tests. Finds Chromium on PATH (Debian's
 // `chromium`; no browser is ever downloaded), picks a free port and a temporary
 // folder for the test server's database, then runs Playwright, which starts
-// the real server (`server/main.ts`, building the client when needed) and
-// stops it at the end. Extra arguments go to `playwright test`. Stand-ins for
-// the two AI services run in this process on loopback; the test server's relay
-// is pointed at them.
+// the real server as `npm start` does (scripts/start.mjs: compiled, building
+// the client when needed) and stops it at the end. Extra arguments go to
+// `playwright test`. Stand-ins for the two AI services run in this process on
+// loopback; the test server's relay is pointed at them.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

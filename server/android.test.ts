@@ -8,8 +8,8 @@ import { APK_TYPE, androidPackageFile } from './android.ts';
 
 describe('the package file named by the settings', () => {
   it.each([
-    [{}, '/project/dist/larkspire.apk'],
-    [{ LARKSPIRE_ANDROID_APK: '  ' }, '/project/dist/larkspire.apk'],
+    [{}, '/project/dist-android/larkspire.apk'],
+    [{ LARKSPIRE_ANDROID_APK: '  ' }, '/project/dist-android/larkspire.apk'],
     [{ LARKSPIRE_ANDROID_APK: 'out/phone.apk' }, '/project/out/phone.apk'],
     [{ LARKSPIRE_ANDROID_APK: '/srv/larkspire.apk' }, '/srv/larkspire.apk'],
   ])('%j gives %s', (env, file) => {

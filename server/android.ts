@@ -12,7 +12,7 @@ const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APK_TYPE = 'application/vnd.android.package-archive';
 
 /** Where the package is built and served from, relative to the project (`LARKSPIRE_ANDROID_APK`). */
-export const DEFAULT_APK_FILE = 'dist/larkspire.apk';
+export const DEFAULT_APK_FILE = 'dist-android/larkspire.apk';
 
 /** The package file named by the settings; a relative path is taken from the project folder. */
 export function androidPackageFile(env: NodeJS.ProcessEnv = process.env, root = PROJECT_ROOT): string {

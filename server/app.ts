@@ -1,16 +1,13 @@
 // The HTTP app: built by a function so tests can build it without listening.
 // Order: outside plugins (body parsers), the database, then the routes of every
-// endpoint module in server/endpoints, the health check and the client pages.
-import { readdir } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+// endpoint listed in server/endpoints/index.ts, the health check and the client pages.
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type FastifyBaseLogger } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import { TimecardStore } from './db/store.ts';
 import { RequestContextImpl, TEXT_TYPE, type Clock } from './http/context.ts';
 import { Params, parseQuery, queryOf } from './http/params.ts';
-import type { Endpoint } from './shared.ts';
+import { endpoints } from './endpoints/index.ts';
 import { registerClient } from './client.ts';
 import { androidPackageFile, registerAndroidPackage } from './android.ts';
 import { errorText } from './errors.ts';
@@ -69,11 +66,46 @@ function sendRefusal(reply: FastifyReply, status: number): FastifyReply {
   return reply.code(status).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff').send(text + '\n');
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * The request log: one line per request with method, path, status and time at
+ * level info. Queries carry logins, descriptions and positions, so the query
+ * string is logged only at debug.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    // With logging off, the logger is a stand-in without levels.
+    const log = req.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    if (!log.isLevelEnabled?.(error ? 'error' : 'info')) return;
+    const url = req.url;
+    const q = url.indexOf('?');
+    const entry: Record<string, unknown> = {
+      method: req.method,
+      path: pathOf(url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (q >= 0 && log.isLevelEnabled('debug')) entry.query = url.slice(q + 1);
+    if (error) log.error({ ...entry, err: error }, 'request failed');
+    else log.info(entry, 'request');
+  }
+
+  override routeNotFound(req: FastifyRequest): void {
+    req.log.info({ method: req.method, path: pathOf(req.url) }, 'no route');
+  }
+}
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   if (config.logFormat === 'silent') return false;
   const base = {
     level: config.logLevel,
-    // Request URLs carry logins and descriptions, never secrets; headers that could are left out.
+    // Headers that could carry secrets are left out of any logged request.
     redact: ['req.headers.authorization', 'req.headers.cookie'],
   };
   if (config.logFormat === 'pretty') {
@@ -82,16 +114,21 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return base;
 }
 
-/** Loads every endpoint module of server/endpoints (each exports `endpoint`). */
-export async function loadEndpoints(): Promise<Endpoint[]> {
-  const dir = fileURLToPath(new URL('./endpoints/', import.meta.url));
-  const files = (await readdir(dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort();
-  const endpoints: Endpoint[] = [];
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { endpoint?: Endpoint };
-    if (mod.endpoint) endpoints.push(mod.endpoint);
-  }
-  return endpoints;
+/**
+ * On close, a keep-alive connection that looks idle may already carry its
+ * caller's next request, not yet read while the server was busy; closing it
+ * at once would reset that request. So idle connections are closed only right
+ * after the event loop has read what arrived (a check that follows the poll
+ * for input), a few times a second until all are gone; the others are
+ * answered (with Connection: close) and end after their reply.
+ */
+function drainKeepAlive(app: FastifyInstance): void {
+  const server = app.server;
+  if (typeof server.closeIdleConnections !== 'function') return;
+  const closeIdle = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => {};
+  const timer = setInterval(() => setImmediate(closeIdle), 100);
+  server.once('close', () => clearInterval(timer));
 }
 
 function checkValueSizes(params: Params, what: string): void {
@@ -128,8 +165,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: BODY_LIMIT,
     // Requests that arrive while the server drains are still answered (with Connection: close).
     return503OnClosing: false,
-    forceCloseConnections: 'idle',
+    // Idle keep-alive connections are closed by drainKeepAlive() once closing.
+    forceCloseConnections: false,
     exposeHeadRoutes: false,
+    logController: new RequestLog(),
     // Queries are read from the raw URL by our own parser (presence, last repeat wins, byte decoding).
     routerOptions: { querystringParser: () => ({}), ignoreTrailingSlash: true, maxParamLength: 200 },
     // A malformed path or body is the caller's fault: a short plain-text refusal.
@@ -157,13 +196,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    drainKeepAlive(app);
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
   app.addHook('onClose', async () => {
     if (ownStore) await store.close();
   });
+
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -172,7 +214,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     sendRefusal(reply, status);
   });
 
-  const endpoints = await loadEndpoints();
   for (const endpoint of endpoints) {
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       const query = parseQuery(queryOf(req.url));

@@ -8,17 +8,16 @@ import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorText } from './errors.ts';
+import { PROJECT_ROOT } from './root.ts';
 
 export interface ClientLog {
   info(msg: string): void;
   warn(msg: string): void;
 }
 
-const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the client build reads: a change in any of these makes a new build. */
 const CLIENT_SOURCES = ['client', 'public', 'svelte.config.js', 'vite.config.ts', 'package.json', 'package-lock.json', '.env'];

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, settingWarnings } from './config.ts';
 
@@ -103,5 +104,28 @@ describe('settings', () => {
     expect(settingWarnings(loadConfig({ LARKSPIRE_GEOIP_DB: '/no/such/city.mmdb' }))).toEqual([
       'LARKSPIRE_GEOIP_DB: no file at /no/such/city.mmdb; tz answers with the preset place until it appears',
     ]);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ DATABASE_URL: 'mysql://u@db/timecards' }, availableParallelism()],
+    [{ LARKSPIRE_WORKERS: 'auto' }, availableParallelism()],
+    [{ LARKSPIRE_WORKERS: 'AUTO', DATABASE_URL: 'mysql://u@db/timecards' }, availableParallelism()],
+    [{ LARKSPIRE_WORKERS: '4', DATABASE_URL: 'mysql://u@db/timecards' }, 4],
+    [{ LARKSPIRE_WORKERS: '3' }, 3],
+  ])('runs as many processes as LARKSPIRE_WORKERS says (%j)', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it.each(['0', '-2', '1.5', 'many', '5000'])('refuses LARKSPIRE_WORKERS=%s', (value) => {
+    expect(errorOf({ LARKSPIRE_WORKERS: value }).message).toMatch(/^LARKSPIRE_WORKERS: /);
+  });
+
+  it('shares a default pool size among many workers, but keeps one the URL gives', () => {
+    const url = 'mysql://u@db/timecards';
+    expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '1' }).database).toMatchObject({ connectionLimit: 10 });
+    expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 4 });
+    expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '200' }).database).toMatchObject({ connectionLimit: 2 });
+    expect(loadConfig({ DATABASE_URL: `${url}?connectionLimit=20`, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 20 });
   });
 });

@@ -2,6 +2,7 @@
 // loaded by main.ts). A bad setting stops the start with one line naming it.
 import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { isKnownZone, machineZone } from './time/zones.ts';
 
 export type DatabaseSettings =
@@ -37,6 +38,8 @@ export interface Config {
   /** Request logging: 'json', 'pretty' (only on a terminal) or 'silent'. */
   logFormat: 'json' | 'pretty' | 'silent';
   logLevel: string;
+  /** Server processes on the one port (LARKSPIRE_WORKERS); 1 runs the server in this process alone. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -211,6 +214,30 @@ export function settingWarnings(config: Config): string[] {
   return warnings;
 }
 
+/**
+ * LARKSPIRE_WORKERS: a number of processes, or "auto" for the machine's cores.
+ * Default: 1 on SQLite (one file, one writer at a time), "auto" on MariaDB/MySQL.
+ */
+export function parseWorkers(text: string | undefined, backend: DatabaseSettings['backend']): number {
+  const value = text ?? (backend === 'sqlite' ? '1' : 'auto');
+  if (value.toLowerCase() === 'auto') return Math.max(1, availableParallelism());
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 1024) {
+    throw new ConfigError('LARKSPIRE_WORKERS', `"${value}" is not a number of processes (1 to 1024) or auto`);
+  }
+  return Number(value);
+}
+
+/**
+ * Each process has a pool of its own. Unless the URL sizes it, a pool holds 10
+ * connections, fewer with many processes so that together they stay well
+ * under the 151 connections a MariaDB/MySQL server allows by default.
+ */
+function poolPerWorker(database: DatabaseSettings, url: string | undefined, workers: number): DatabaseSettings {
+  if (database.backend !== 'mysql' || workers === 1 || url === undefined) return database;
+  if (new URL(url).searchParams.has('connectionLimit')) return database;
+  return { ...database, connectionLimit: Math.max(2, Math.min(10, Math.floor(100 / workers))) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
   if (zoneText !== undefined && !isKnownZone(zoneText)) {
@@ -221,10 +248,13 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('LARKSPIRE_LOG', `"${logText}" is not one of auto, json, pretty, silent`);
   }
   const logFormat = logText === 'auto' ? (process.stdout.isTTY ? 'pretty' : 'json') : (logText as Config['logFormat']);
+  const databaseUrl = setting(env, 'DATABASE_URL');
+  const database = parseDatabaseUrl(databaseUrl ?? DEFAULT_DATABASE_URL);
+  const workers = parseWorkers(setting(env, 'LARKSPIRE_WORKERS'), database.backend);
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port: parsePort(setting(env, 'PORT') ?? '8080'),
-    database: parseDatabaseUrl(setting(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL),
+    database: poolPerWorker(database, databaseUrl, workers),
     defaultZone: zoneText ?? machineZone(),
     queryLogPath: parseQueryLogPath(setting(env, 'LARKSPIRE_QUERY_LOG')),
     geoipDbPath: setting(env, 'LARKSPIRE_GEOIP_DB') ?? null,
@@ -237,5 +267,6 @@ export function loadConfig(env: Env = process.env): Config {
     relayRateLimit: parseRateLimit('LARKSPIRE_RELAY_RATE_LIMIT', setting(env, 'LARKSPIRE_RELAY_RATE_LIMIT') ?? '30'),
     logFormat,
     logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),
+    workers,
   };
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadEndpoints } from './app.ts';
+import { endpoints } from './endpoints/index.ts';
 import { BACKENDS, startTestServer, type TestServer } from '../tests/support/server.ts';
 
 const API_MD = readFileSync(new URL('../docs/api.md', import.meta.url), 'utf8');
@@ -77,7 +77,7 @@ describe('the OpenAPI description', () => {
 
   it('and docs/api.md name every endpoint', async () => {
     const doc = parse(readFileSync(OPENAPI, 'utf8')) as { paths: Record<string, unknown> };
-    for (const { name } of await loadEndpoints()) {
+    for (const { name } of endpoints) {
       expect(Object.keys(doc.paths)).toContain(`/api/${name}`);
       expect(API_MD).toContain(`\`${name}\``);
     }

@@ -81,3 +81,94 @@ describe('starting the server', () => {
     expect(run.output()).toContain('stopping: finishing requests under way');
   });
 });
+
+/** The JSON log lines written so far. */
+function logLines(run: Run): Array<Record<string, unknown>> {
+  return run
+    .output()
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+async function waitFor(what: string, test: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the request log', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ])('at level %s logs method, path, status and time (query logged: %s)', async (level, withQuery) => {
+    const port = await freePort();
+    const run = start({ PORT: String(port), LARKSPIRE_LOG_LEVEL: level });
+    await waitForListening(run);
+    await httpCall(`http://127.0.0.1:${port}/api/clockread?login=private-login&json`);
+    await waitFor('the request line', () => logLines(run).some((l) => l.msg === 'request'));
+    const line = logLines(run).find((l) => l.msg === 'request')!;
+    expect(line).toMatchObject({ method: 'GET', path: '/api/clockread', status: 200 });
+    expect(typeof line.ms).toBe('number');
+    expect(run.output().includes('private-login')).toBe(withQuery);
+    if (withQuery) expect(line.query).toBe('login=private-login&json');
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+});
+
+describe('several workers (LARKSPIRE_WORKERS)', () => {
+  it('serves from every worker on one port, replaces a worker that dies, and stops them all on SIGTERM', async () => {
+    const port = await freePort();
+    const run = start({ PORT: String(port), LARKSPIRE_WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}` });
+    const listening = () => logLines(run).filter((l) => String(l.msg).startsWith('Server listening'));
+    await waitFor('two workers', () => listening().length === 2);
+    // The schema is made once, by the primary, before the workers start.
+    expect(logLines(run).filter((l) => l.msg === 'schema migration applied' && l.pid === run.pid).length).toBeGreaterThan(0);
+    expect(logLines(run).filter((l) => l.msg === 'schema migration applied' && l.pid !== run.pid)).toEqual([]);
+    const workers = listening().map((l) => Number(l.pid));
+    expect(workers).not.toContain(run.pid);
+
+    const seen = new Set<number>();
+    for (let i = 0; i < 40 && seen.size < 2; i++) {
+      const reply = await httpCall(`http://127.0.0.1:${port}/api/clockread?login=alice&json`);
+      expect(reply.status).toBe(200);
+      seen.add(Number(logLines(run).filter((l) => l.msg === 'request').at(-1)?.pid));
+    }
+    expect(seen.size).toBe(2);
+
+    process.kill(workers[0], 'SIGKILL');
+    await waitFor('a replacement', () => listening().length === 3);
+    expect(logLines(run).find((l) => l.msg === 'a worker died; starting a replacement')).toMatchObject({ worker: workers[0], signal: 'SIGKILL' });
+    expect((await httpCall(`http://127.0.0.1:${port}/healthz`)).body).toBe('ok\n');
+
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+    for (const l of listening()) expect(alive(Number(l.pid))).toBe(false);
+  });
+
+  it('stops with one line when the port is taken', async () => {
+    const port = await freePort();
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', () => r()));
+    try {
+      const run = start({ PORT: String(port), LARKSPIRE_WORKERS: '3' });
+      expect(await run.code).toBe(1);
+      const lines = run.output().split('\n').filter((l) => l.startsWith('larkspire:'));
+      expect(lines).toEqual([`larkspire: bad setting PORT: 127.0.0.1:${port} is already in use`]);
+    } finally {
+      blocker.close();
+    }
+  });
+});

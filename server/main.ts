@@ -1,13 +1,31 @@
 // Start: settings, client build, app, listen; graceful stop on SIGTERM/SIGINT.
+// With LARKSPIRE_WORKERS above 1 this process is the primary of a cluster and
+// each worker runs this same file as a whole server (server/cluster.ts).
 import 'dotenv/config';
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, settingWarnings, type Config } from './config.ts';
 import { sqliteFileProblem } from './db/sqliteFile.ts';
 import { buildApp } from './app.ts';
 import { prepareClient } from './client.ts';
+import { CLIENT_DIR_ENV, runPrimary, type FatalMessage } from './cluster.ts';
 
 function fail(line: string): never {
   process.stderr.write(`larkspire: ${line}\n`);
   process.exit(1);
+}
+
+/**
+ * Ends a start that cannot serve. Workers share settings and the port, so
+ * they fail alike: each tells the primary, which says it once for all.
+ */
+function cannotServe(line: string): Promise<never> {
+  if (cluster.isWorker && process.send) {
+    const message: FatalMessage = { larkspireFatal: line };
+    process.send(message, () => process.exit(1));
+    return new Promise<never>(() => {});
+  }
+  fail(line);
 }
 
 let config: Config;
@@ -23,43 +41,52 @@ if (config.database.backend === 'sqlite') {
 }
 for (const warning of settingWarnings(config)) process.stderr.write(`larkspire: warning: ${warning}\n`);
 
-const app = await buildApp(config, {
-  clientDir: await prepareClient({
-    info: (msg) => process.stderr.write(`larkspire: ${msg}\n`),
-    warn: (msg) => process.stderr.write(`larkspire: ${msg}\n`),
-  }),
-});
+const clientLog = {
+  info: (msg: string) => process.stderr.write(`larkspire: ${msg}\n`),
+  warn: (msg: string) => process.stderr.write(`larkspire: ${msg}\n`),
+};
 
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (err) {
-  const code = (err as { code?: string }).code;
-  if (code === 'EADDRINUSE') fail(`bad setting PORT: ${config.host}:${config.port} is already in use`);
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    fail(`bad setting HOST: cannot listen on "${config.host}"`);
-  }
-  if (code === 'EACCES') fail(`bad setting PORT: no permission to listen on port ${config.port}`);
-  throw err;
+if (cluster.isPrimary && config.workers > 1) {
+  await runPrimary(config, fileURLToPath(import.meta.url), await prepareClient(clientLog));
+} else {
+  await serve(config);
 }
-// The schema is made as soon as the database answers; until then requests get "Database error".
-void app.store.start();
 
-let stopping = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping: finishing requests under way');
-    const force = setTimeout(() => process.exit(1), 15000).unref();
-    app.close().then(
-      () => {
-        clearTimeout(force);
-        process.exit(0);
-      },
-      (err) => {
-        app.log.error({ err }, 'error while stopping');
-        process.exit(1);
-      },
-    );
-  });
+async function serve(config: Config): Promise<void> {
+  const clientDir = cluster.isWorker ? process.env[CLIENT_DIR_ENV] || null : await prepareClient(clientLog);
+  const app = await buildApp(config, { clientDir });
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'EADDRINUSE') await cannotServe(`bad setting PORT: ${config.host}:${config.port} is already in use`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+      await cannotServe(`bad setting HOST: cannot listen on "${config.host}"`);
+    }
+    if (code === 'EACCES') await cannotServe(`bad setting PORT: no permission to listen on port ${config.port}`);
+    throw err;
+  }
+  // The schema is made as soon as the database answers; until then requests get "Database error".
+  void app.store.start();
+
+  let stopping = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      app.log.info({ signal }, 'stopping: finishing requests under way');
+      const force = setTimeout(() => process.exit(1), 15000).unref();
+      app.close().then(
+        () => {
+          clearTimeout(force);
+          process.exit(0);
+        },
+        (err) => {
+          app.log.error({ err }, 'error while stopping');
+          process.exit(1);
+        },
+      );
+    });
+  }
 }

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/store.ts';
 import { MAX_NAME_LENGTH } from './db/schema.ts';
+import { prepared } from './db/prepared.ts';
 import type { RequestContext } from './http/context.ts';
 import { errorText } from './errors.ts';
 import { retryAborted } from './db/retry.ts';
@@ -21,11 +22,13 @@ function isDuplicateKey(err: unknown): boolean {
   return e?.code === 'ER_DUP_ENTRY' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.errno === 1062;
 }
 
+const userByLogin = prepared(1, (db: Db, login: string) =>
+  db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1),
+);
+
 async function findUserId(db: Db, login: string): Promise<number | null> {
   // A cluster node that is still joining refuses queries for a moment (1047): asked again.
-  const row = await retryAborted(() =>
-    db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1).executeTakeFirst(),
-  );
+  const row = await retryAborted(async () => (await userByLogin(db, login)).rows[0]);
   return row ? Number(row.id) : null;
 }
 

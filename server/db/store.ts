@@ -3,13 +3,14 @@
 // answers; until then requests get "Database error" and the server keeps trying.
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, MysqlDialect, sql, type MigrationProvider } from 'kysely';
 import { createConnection, createPool, type Pool } from 'mysql2';
 import type { DatabaseSettings } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, type Database } from './schema.ts';
 import { collationForVersion, type Backend } from './dialect.ts';
 import { makeFolders } from './sqliteFile.ts';
+import { FairSqliteDialect, withStatementCache } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 
@@ -24,6 +25,9 @@ export interface HeldConnection {
   db: Db;
   release(): void;
 }
+
+const OPTIMIZER_SWITCH = `SET SESSION optimizer_switch = IF(VERSION() LIKE '%MariaDB%',
+  'index_merge_intersection=off,rowid_filter=off', 'index_merge_intersection=off')`;
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
@@ -111,6 +115,8 @@ export class TimecardStore {
   /** The background retries of start() are running. */
   private retrying = false;
   private closed = false;
+  /** The SQLite connection itself, once open, for the health check. */
+  private sqliteHandle: BetterSqlite3.Database | null = null;
 
   constructor(
     private readonly settings: DatabaseSettings,
@@ -133,22 +139,32 @@ export class TimecardStore {
         idleTimeout: 60000,
         supportBigNumbers: true,
         dateStrings: true,
+        // mysql2 records a stack trace for every statement unless told not to.
+        trace: false,
       });
       // A connection that dies (server restart) is dropped by the pool; say so once.
       this.pool.on('connection', (conn) => {
         conn.on('error', (err) => this.log.warn({ err: describeDbError(err) }, 'database connection lost'));
+        // An index intersection or a rowid filter (MariaDB) would read every
+        // user's recent cards to find one user's (user index AND start index);
+        // the (user, start) index reads that user's alone. Runs before any
+        // statement of the connection.
+        conn.query(OPTIMIZER_SWITCH, (err: unknown) => {
+          if (err) this.log.warn({ err: describeDbError(err) }, 'could not set the optimizer switch');
+        });
       });
       this.kysely = new Kysely<Database>({ dialect: new MysqlDialect({ pool: this.pool }) });
     } else {
       const path = settings.path;
       this.kysely = new Kysely<Database>({
-        dialect: new SqliteDialect({
+        dialect: new FairSqliteDialect({
           database: async () => {
             if (path !== ':memory:') makeFolders(dirname(path));
             const db = new BetterSqlite3(path, { timeout: 5000 });
             db.pragma('journal_mode = WAL');
             db.pragma('synchronous = NORMAL');
-            return db;
+            this.sqliteHandle = db;
+            return withStatementCache(db);
           },
         }),
       });
@@ -294,7 +310,7 @@ export class TimecardStore {
 
   /** Takes one connection for the caller until `release()`; rejects when the database cannot be reached in time. */
   async acquire(): Promise<HeldConnection> {
-    await this.schemaForRequest();
+    if (!this.schemaDone) await this.schemaForRequest();
     return withTimeout(this.takeConnection(), DB_WAIT_MS, 'database connection', (late) => late.release());
   }
 
@@ -321,6 +337,14 @@ export class TimecardStore {
   async ping(): Promise<boolean> {
     try {
       await this.schemaForRequest();
+      const handle = this.sqliteHandle;
+      if (handle?.open) {
+        // Statements run whole and one at a time on this thread, so the health
+        // check asks the connection directly instead of queueing behind every
+        // request for it: a loaded server still answers it at once.
+        handle.prepare('SELECT 1').get();
+        return true;
+      }
       await withTimeout(sql`SELECT 1`.execute(this.kysely), DB_WAIT_MS, 'answer to a ping');
       return true;
     } catch {

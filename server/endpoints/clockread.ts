@@ -7,11 +7,28 @@ import {
   jsonString,
   openDatabase,
   sendCrossOriginHeaders,
+  type Db,
   type Endpoint,
   type RequestContext,
 } from '../shared.ts';
+import { prepared } from '../db/prepared.ts';
 
 type Card = Record<(typeof ENTRY_COLUMNS)[number], unknown>;
+
+/** The first user whose login equals the login or whose identifier equals the identifier. */
+const userByLoginOrIdentifier = prepared(2, (db: Db, login: string, identifier: string) =>
+  db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('login', '=', login), eb('identifier', '=', identifier)]))
+    .orderBy('id')
+    .limit(1),
+);
+
+/** The user's card with the highest id, all columns in table order. */
+const latestCard = prepared(1, (db: Db, userId: number) =>
+  db.selectFrom('entries').select([...ENTRY_COLUMNS]).where('user_id', '=', userId).orderBy('id', 'desc').limit(1),
+);
 
 function columnText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -52,14 +69,7 @@ export const endpoint: Endpoint = {
     const user = await attempt(
       ctx,
       'user look-up',
-      () =>
-        db
-          .selectFrom('users')
-          .select('id')
-          .where((eb) => eb.or([eb('login', '=', login), eb('identifier', '=', identifier)]))
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst(),
+      async () => (await userByLoginOrIdentifier(db, login, identifier)).rows[0],
       undefined,
     );
 
@@ -81,14 +91,7 @@ export const endpoint: Endpoint = {
     const card = (await attempt(
       ctx,
       'latest time card',
-      () =>
-        db
-          .selectFrom('entries')
-          .select([...ENTRY_COLUMNS])
-          .where('user_id', '=', Number(user.id))
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst(),
+      async () => (await latestCard(db, Number(user.id))).rows[0],
       undefined,
     )) as Card | undefined;
 

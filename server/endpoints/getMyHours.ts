@@ -1,7 +1,10 @@
 // getMyHours: the hours worked since a date (by default since the last pay day),
 // over the users whose login contains a text and the projects whose name does.
+import { sql } from 'kysely';
 import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
-import { contains } from '../hours/sql.ts';
+import { containsValue, likeEscaped } from '../hours/sql.ts';
+import { prepared } from '../db/prepared.ts';
+import { backendOf } from '../db/dialect.ts';
 import {
   applyRequestTimezone,
   attempt,
@@ -11,9 +14,42 @@ import {
   openDatabase,
   plainNumber,
   sendCrossOriginHeaders,
+  type Db,
   type Endpoint,
   type RequestContext,
 } from '../shared.ts';
+
+/**
+ * The hours of the cards that start after `after`, of the users whose login
+ * matches `loginValue` and the projects whose name matches `projectValue`
+ * (containsValue of the texts), in card order. The join starts from the matching users and reads each one's
+ * cards by (user, start), so its cost follows those users' cards and not
+ * everyone's recent ones; both backends are told that order, since their
+ * planners would rather range over every user's recent cards.
+ */
+export function hoursQuery(db: Db, after: string, loginValue: string, projectValue: string) {
+  const joined =
+    backendOf(db) === 'mysql'
+      ? db
+          .selectFrom('users as u')
+          .modifyFront(sql`STRAIGHT_JOIN`)
+          .innerJoin('entries as e', 'e.user_id', 'u.id')
+          .innerJoin('projects as p', 'p.id', 'e.project_id')
+      : db
+          .selectFrom('users as u')
+          .crossJoin('entries as e')
+          .crossJoin('projects as p')
+          .whereRef('e.user_id', '=', 'u.id')
+          .whereRef('p.id', '=', 'e.project_id');
+  return joined
+    .select('e.hours')
+    .where(likeEscaped('u.login', loginValue))
+    .where('e.start_time', '>', after)
+    .where(likeEscaped('p.name', projectValue))
+    .orderBy('e.id');
+}
+
+const hoursSince = prepared(3, hoursQuery);
 
 export const endpoint: Endpoint = {
   name: 'getMyHours',
@@ -34,17 +70,7 @@ export const endpoint: Endpoint = {
     const rows = await attempt(
       ctx,
       'hours since',
-      () =>
-        db
-          .selectFrom('entries as e')
-          .innerJoin('projects as p', 'p.id', 'e.project_id')
-          .innerJoin('users as u', 'u.id', 'e.user_id')
-          .select('e.hours')
-          .where('e.start_time', '>', countedAfter(since, ctx.zone))
-          .where(contains('u.login', loginText))
-          .where(contains('p.name', projectText))
-          .orderBy('e.id')
-          .execute(),
+      async () => (await hoursSince(db, countedAfter(since, ctx.zone), containsValue(loginText), containsValue(projectText))).rows,
       [],
     );
 

@@ -5,15 +5,29 @@ import {
   jsonString,
   openDatabase,
   sendCrossOriginHeaders,
+  type Db,
   type Endpoint,
   type RequestContext,
 } from '../shared.ts';
+import { backendOf } from '../db/dialect.ts';
+import { prepared } from '../db/prepared.ts';
 
 interface ProjectRow {
   id: number;
   name: string;
   archived: number | null;
 }
+
+/** Projects in list order: by name regardless of ASCII letter case, then exactly, then by id. */
+function projectList(db: Db, activeOnly: boolean) {
+  let query = db.selectFrom('projects').select(['id', 'name', 'archived']);
+  if (activeOnly) query = query.where((eb) => eb.or([eb('archived', '=', 0), eb('archived', 'is', null)]));
+  for (const key of nameOrder(backendOf(db), 'name')) query = query.orderBy(key);
+  return query.orderBy('id');
+}
+
+const allProjects = prepared(0, (db: Db) => projectList(db, false));
+const activeProjects = prepared(0, (db: Db) => projectList(db, true));
 
 const isArchived = (row: ProjectRow) => row.archived !== null && Number(row.archived) !== 0;
 
@@ -38,10 +52,8 @@ export const endpoint: Endpoint = {
     if (!db) return;
 
     const includeArchived = ctx.query.get('includeArchived') === 'true';
-    let query = db.selectFrom('projects').select(['id', 'name', 'archived']);
-    if (!includeArchived) query = query.where((eb) => eb.or([eb('archived', '=', 0), eb('archived', 'is', null)]));
-    for (const key of nameOrder(ctx.backend, 'name')) query = query.orderBy(key);
-    const rows = await attempt(ctx, 'project list', () => query.orderBy('id').execute(), [] as ProjectRow[]);
+    const list = includeArchived ? allProjects : activeProjects;
+    const rows = await attempt(ctx, 'project list', async () => (await list(db)).rows as ProjectRow[], [] as ProjectRow[]);
 
     sendCrossOriginHeaders(ctx);
     ctx.send(ctx.query.has('json') ? jsonForm(rows) : textForm(rows));

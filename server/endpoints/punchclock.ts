@@ -21,6 +21,7 @@ import {
 import { errorText } from '../errors.ts';
 import { isOpenCard } from '../db/cards.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
+import { prepared } from '../db/prepared.ts';
 
 /** A stated hours value counts only when the whole text is a number above 0. */
 function statedHours(text: string): number | null {
@@ -30,16 +31,11 @@ function statedHours(text: string): number | null {
 }
 
 /** The user's open card (end NULL or empty); with several, the one with the lowest id. */
-async function findOpenCard(db: Db, userId: number) {
-  return db
-    .selectFrom('entries')
-    .select(['id', 'start_time'])
-    .where('user_id', '=', userId)
-    .where(isOpenCard)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+export function openCardQuery(db: Db, userId: number) {
+  return db.selectFrom('entries').select(['id', 'start_time']).where('user_id', '=', userId).where(isOpenCard).orderBy('id').limit(1);
 }
+
+const openCardOf = prepared(1, openCardQuery);
 
 /** The project a name picks: the first whose name matches it as a pattern, else a new project. */
 async function projectForName(db: Db, name: string): Promise<number> {
@@ -99,7 +95,7 @@ export const endpoint: Endpoint = {
       await withUserLock(db, ctx.backend, userId, async () => {
         // A punch never moves the start of an open card. Kept per try: an aborted
         // try may have seen a different open card.
-        const openCard = await findOpenCard(db, userId);
+        const openCard = (await openCardOf(db, userId)).rows[0];
         const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
 
         const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);

@@ -12,12 +12,27 @@ import type { Backend } from '../db/dialect.ts';
  * backend's LIKE: ignored for ASCII on both.
  */
 export function matches(column: string, pattern: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(column)} LIKE ${pattern.replaceAll('!', '!!')} ESCAPE '!'`;
+  return likeEscaped(column, likeValue(pattern));
 }
 
 /** The column contains the text: the pattern "%", text, "%", any "%" or "_" in the text keeping its wildcard meaning. */
 export function contains(column: string, text: string): RawBuilder<boolean> {
   return matches(column, `%${text}%`);
+}
+
+/** The bound value of `matches(column, pattern)`, for statements built once (db/prepared.ts). */
+export function likeValue(pattern: string): string {
+  return pattern.replaceAll('!', '!!');
+}
+
+/** The bound value of `contains(column, text)`, for statements built once. */
+export function containsValue(text: string): string {
+  return likeValue(`%${text}%`);
+}
+
+/** `column LIKE value` with a value made by likeValue or containsValue. */
+export function likeEscaped(column: string, value: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} LIKE ${value} ESCAPE '!'`;
 }
 
 /** The project label: the name with every "VKT - " removed (REPLACE matches letter case exactly on both). */

@@ -10,6 +10,22 @@ const TWO_WEEKS_SECONDS = 14 * 24 * 3600;
  * daylight-saving start, makes that day itself the result).
  */
 export function findLastPayDay(zone: string, now: DateTime): DateTime {
+  // The answer holds for a whole day; it is kept per zone and minute (a date
+  // never changes within a minute), so busy hours endpoints skip the date
+  // arithmetic. DateTime values are immutable, so sharing one is safe.
+  const key = `${zone}\u0000${Math.floor(now.toMillis() / 60000)}`;
+  const known = recent.get(key);
+  if (known) return known;
+  const payDay = computeLastPayDay(zone, now);
+  if (recent.size >= RECENT_LIMIT) recent.clear();
+  recent.set(key, payDay);
+  return payDay;
+}
+
+const recent = new Map<string, DateTime>();
+const RECENT_LIMIT = 500;
+
+function computeLastPayDay(zone: string, now: DateTime): DateTime {
   const today = now.setZone(zone).startOf('day');
   const known = DateTime.fromObject({ year: 2022, month: 11, day: 6 }, { zone });
   const elapsedSeconds = (today.toMillis() - known.toMillis()) / 1000;

@@ -68,7 +68,8 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `"${process.execPath}" node_modules/tsx/dist/cli.mjs server/main.ts`,
+    // As `npm start` runs it: the compiled server, compiled first when stale.
+    command: `"${process.execPath}" scripts/start.mjs`,
     cwd: root,
     url: `${baseURL}/healthz`,
     // The first start after a change builds the client.

@@ -1,5 +1,6 @@
-// Two starts in one folder at the same moment: the client is built once, under
-// the lock, and both servers come up serving it.
+// Two starts in one folder at the same moment (`npm start`, which runs
+// scripts/start.mjs): the server is compiled once and the client built once,
+// each under its lock, and both servers come up serving it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -41,7 +42,7 @@ test('two starts at once in a fresh folder both come up with one build', async (
   const children: { child: ChildProcess; port: number; log: () => string }[] = [];
   try {
     // A checkout as a fresh clone has it: no build, no scratch space, no data.
-    const skip = new Set(['node_modules', 'build', '.svelte-kit', '.git', 'data', 'test-results', '.env']);
+    const skip = new Set(['node_modules', 'build', 'dist', '.larkspire-build', '.svelte-kit', '.git', 'data', 'test-results', '.env']);
     for (const item of readdirSync(root)) {
       if (!skip.has(item)) cpSync(join(root, item), join(folder, item), { recursive: true });
     }
@@ -49,7 +50,7 @@ test('two starts at once in a fresh folder both come up with one build', async (
 
     for (let i = 0; i < 2; i++) {
       const port = await freePort();
-      const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
+      const child = spawn(process.execPath, ['scripts/start.mjs'], {
         cwd: folder,
         env: {
           ...process.env,
@@ -78,6 +79,10 @@ test('two starts at once in a fresh folder both come up with one build', async (
     const logs = children.map(({ log }) => log());
     const builders = logs.filter((log) => /^larkspire: building the client$/m.test(log));
     expect(builders.length, logs.join('\n---\n')).toBe(1);
+    const compilers = logs.filter((log) => /^larkspire: compiling the server$/m.test(log));
+    expect(compilers.length, logs.join('\n---\n')).toBe(1);
+    expect(existsSync(join(folder, 'dist', 'server', 'main.js'))).toBe(true);
+    expect(readdirSync(join(folder, '.larkspire-build'))).toEqual([]);
     expect(existsSync(join(folder, 'build', 'index.html'))).toBe(true);
     // The lock is released and no half-built folder is left behind.
     expect(readdirSync(join(folder, '.svelte-kit', 'larkspire-build'))).toEqual([]);

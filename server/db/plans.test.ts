@@ -1,0 +1,85 @@
+// Query plans at 100,000 cards: the look-ups of one user's cards read that
+// user's cards through an index, not every card nor every user's recent ones.
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
+import { hoursQuery } from '../endpoints/getMyHours.ts';
+import { openCardQuery } from '../endpoints/punchclock.ts';
+import { containsValue } from '../hours/sql.ts';
+import type { Db } from './store.ts';
+
+const USERS = 1000;
+const CARDS = 100_000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function dayText(daysAgo: number): string {
+  const d = new Date(Date.UTC(2026, 11, 20) - daysAgo * 86400000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+async function seed(db: Db): Promise<void> {
+  const users = Array.from({ length: USERS }, (_, i) => ({ login: `user${i}`, password: '!', fullname: `user${i}`, privilege_level: 1 }));
+  await db.insertInto('users').values(users).execute();
+  const cards = [];
+  for (let i = 0; i < CARDS; i++) {
+    // A year of closed cards, most of the recent ones other users'.
+    const day = dayText(Math.floor(((CARDS - i) / CARDS) * 365));
+    cards.push({ user_id: 1 + (i % USERS), project_id: 11, description: 'x', start_time: `${day} 09:00:00`, end_time: `${day} 17:00:00`, hours: 8 });
+  }
+  for (let i = 0; i < cards.length; i += 2000) await db.insertInto('entries').values(cards.slice(i, i + 2000)).execute();
+}
+
+/** The plan as rows: SQLite's EXPLAIN QUERY PLAN details, or MariaDB's EXPLAIN rows. */
+async function plan(db: Db, query: { compile(): CompiledQuery }, backend: string): Promise<Array<Record<string, unknown>>> {
+  const { sql, parameters } = query.compile();
+  const prefix = backend === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
+  const result = await db.executeQuery(CompiledQuery.raw(prefix + sql, [...parameters]));
+  return result.rows as Array<Record<string, unknown>>;
+}
+
+describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(backend);
+    await seed(server.db);
+  }, 120_000);
+  afterAll(() => server?.close());
+
+  for (const analyzed of [false, true]) {
+    it(`getMyHours reads only the matching users' cards${analyzed ? ' (after ANALYZE)' : ''}`, async () => {
+      if (analyzed) {
+        await server.db.executeQuery(CompiledQuery.raw(backend === 'sqlite' ? 'ANALYZE' : 'ANALYZE TABLE users, entries, projects'));
+      }
+      const rows = await plan(server.db, hoursQuery(server.db, `${dayText(14)} 00:00:00`, containsValue('user42'), containsValue('')), backend);
+      if (backend === 'sqlite') {
+        const details = rows.map((r) => String(r.detail));
+        expect(details[0]).toMatch(/^SCAN u\b/);
+        expect(details).toContainEqual(expect.stringMatching(/^SEARCH e USING INDEX entries_user_start \(user_id=\? AND start_time>\?\)/));
+        expect(details.join('\n')).not.toMatch(/SCAN e\b|entries_start\b/);
+      } else {
+        expect(rows.map((r) => r.table)).toEqual(['u', 'e', 'p']);
+        // Per matching user, a look-up by user id: that user's cards, with
+        // no filter or intersection built from everyone's recent cards.
+        const cards = rows[1];
+        expect(cards.type).toBe('ref');
+        expect(String(cards.ref)).toMatch(/\.u\.id$/);
+        expect(['entries_user', 'entries_user_start', 'entries_user_end']).toContain(cards.key);
+        expect(String(cards.Extra)).not.toMatch(/rowid filter|intersect/i);
+        expect(Number.parseInt(String(cards.rows), 10)).toBeLessThan(1000);
+      }
+    });
+  }
+
+  it('the open-card look-up of a punch reads only that user\'s cards, in card order', async () => {
+    const rows = await plan(server.db, openCardQuery(server.db, 42), backend);
+    if (backend === 'sqlite') {
+      const details = rows.map((r) => String(r.detail)).join('\n');
+      expect(details).toMatch(/^SEARCH entries USING INDEX entries_user \(user_id=\?\)/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    } else {
+      expect(rows[0].type).toBe('ref');
+      expect(['entries_user', 'entries_user_start']).toContain(rows[0].key);
+      expect(Number.parseInt(String(rows[0].rows), 10)).toBeLessThan(1000);
+    }
+  });
+});

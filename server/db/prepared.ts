@@ -1,0 +1,47 @@
+// Statements built once per backend and then run with new values: building
+// and compiling a query with Kysely costs about as much as running a small one,
+// and the hot endpoints run the same few statements over and over.
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { backendOf, type Backend } from './dialect.ts';
+import type { Db } from './store.ts';
+
+/** Stands for argument `index` while the statement is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Shape {
+  query: CompiledQuery;
+  /** Per bound parameter: the argument it takes, or -1 for a constant of the statement. */
+  takes: number[];
+}
+
+/**
+ * Wraps a statement builder whose arguments are used only as bound values,
+ * passed through as they are (no text built from them, no branching on them):
+ * the statement is built and compiled once per backend, and each call binds
+ * its arguments in their places.
+ */
+export function prepared<Args extends unknown[], Row>(
+  arity: Args['length'],
+  build: (db: Db, ...args: Args) => Compilable<Row>,
+): (db: Db, ...args: Args) => Promise<QueryResult<Row>> {
+  const shapes = new Map<Backend, Shape>();
+  return (db, ...args) => {
+    const backend = backendOf(db);
+    let shape = shapes.get(backend);
+    if (!shape) {
+      const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
+      const query = build(db, ...(slots as unknown as Args)).compile();
+      const takes = query.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+      if (new Set(takes.filter((t) => t >= 0)).size !== arity) {
+        throw new Error('a prepared statement must bind each of its arguments');
+      }
+      shape = { query, takes };
+      shapes.set(backend, shape);
+    }
+    const { query, takes } = shape;
+    const parameters = takes.map((t, i) => (t >= 0 ? args[t] : query.parameters[i]));
+    return db.executeQuery<Row>({ ...query, parameters } as CompiledQuery<Row>);
+  };
+}

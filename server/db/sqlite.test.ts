@@ -1,0 +1,57 @@
+// The one SQLite connection under contention: handed out in order of asking.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { TimecardStore } from './store.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'larkspire-sqlite-'));
+const silent = { info() {}, warn() {}, error() {} };
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function busy(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+}
+
+describe('the SQLite connection', () => {
+  it('goes to waiters in turn, newcomers last', async () => {
+    const store = new TimecardStore({ backend: 'sqlite', path: join(dir, 'fifo.sqlite') }, silent);
+    await store.ensureSchema();
+    try {
+      const order: string[] = [];
+      const first = await store.acquire();
+      const late: Array<Promise<void>> = [];
+      const holder = (name: string) =>
+        store.acquire().then(async (held) => {
+          order.push(name);
+          if (name === 'w5') late.push(holder('late'));
+          await held.db.selectFrom('projects').select('id').execute();
+          busy(2);
+          held.release();
+        });
+      const waiters = Array.from({ length: 20 }, (_, i) => holder(`w${i}`));
+      first.release();
+      await Promise.all(waiters);
+      await Promise.all(late);
+      expect(order).toEqual([...Array.from({ length: 20 }, (_, i) => `w${i}`), 'late']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps answering from prepared statements after the schema changes', async () => {
+    const store = new TimecardStore({ backend: 'sqlite', path: join(dir, 'cache.sqlite') }, silent);
+    await store.ensureSchema();
+    try {
+      const held = await store.acquire();
+      const read = () => held.db.selectFrom('projects').selectAll().where('id', '=', 11).execute();
+      expect(await read()).toEqual([{ id: 11, name: 'General', archived: 0 }]);
+      await held.db.schema.alterTable('projects').addColumn('extra', 'text').execute();
+      expect(await read()).toEqual([{ id: 11, name: 'General', archived: 0, extra: null }]);
+      held.release();
+    } finally {
+      await store.close();
+    }
+  });
+});
