@@ -89,8 +89,9 @@ export async function runPrimary(config: Config, workerFile: string, clientDir: 
     };
     if (left === 0) done();
     for (const w of workers) {
-      w.once('exit', (c) => {
-        if (c !== 0 && exitCode === 0) exitCode = 1;
+      w.once('exit', (c, signal) => {
+        // A worker still starting has no handler yet, and the signal sent here ends it: a clean stop too.
+        if (c !== 0 && signal !== 'SIGTERM' && exitCode === 0) exitCode = 1;
         if (--left === 0) done();
       });
       w.process.kill('SIGTERM');
