@@ -31,3 +31,8 @@ export function round(value: number, decimals: number): number {
 function withoutNegativeZero(text: string): string {
 	return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
+
+/** Hours as the History screen shows them: one decimal. */
+export function tenths(value: number): string {
+	return fixed(value, 1);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed, round } from './rounding';
+import { fixed, round, tenths } from './rounding';
 
 describe('rounding', () => {
 	it.each([
@@ -45,5 +45,33 @@ describe('rounding', () => {
 		expect(round(0.25, 1)).toBe(0.3);
 		expect(round(-0.25, 1)).toBe(-0.3);
 		expect(round(7.04, 1)).toBe(7);
+	});
+});
+
+describe('hours rounded to tenths', () => {
+	it.each([
+		[7.25, '7.3'],
+		[7.75, '7.8'],
+		[0.15, '0.2'],
+		[0.05, '0.1'],
+		[-7.25, '-7.3'],
+		[-0.04, '0.0'],
+		[7.24, '7.2'],
+		[0, '0.0'],
+		[8, '8.0'],
+		[123.449, '123.4'],
+		[9.95, '10.0'],
+		[3.1 + 4.15, '7.3'],
+		[0.1 + 0.2, '0.3'],
+		[1e-20, '0.0'],
+		[Number.NaN, '0.0'],
+	])('%s shows as %s', (value, shown) => {
+		expect(tenths(value)).toBe(shown);
+	});
+
+	it('rounds at other places too', () => {
+		expect(fixed(1.0005, 3)).toBe('1.001');
+		expect(fixed(2.5, 0)).toBe('3');
+		expect(fixed(-2.5, 0)).toBe('-3');
 	});
 });
