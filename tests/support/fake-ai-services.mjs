@@ -8,6 +8,7 @@
 //   - the balance is always 23.4 credits.
 import { createServer } from 'node:http';
 import { deflateSync } from 'node:zlib';
+import { pngChunk as chunk } from '../../scripts/png-chunk.mjs';
 
 export const FAKE_OPENAI_KEY = 'sk-fake-chat-0123456789abcdefghijklmnopqrstuvwxyzABC';
 export const FAKE_STABILITY_KEY = 'sk-fake-image-0123456789abcdefghijklmnopqrstuvwxyzAB';
@@ -43,29 +44,6 @@ export function chatAnswer(transcript) {
     return `The time is ${time[1]},\nand the light leans softly on the desk;\nthe hours are counted, the coffee cools,\nand the work goes on in quiet steps.`;
   }
   return `You said: ${turn}`;
-}
-
-/** @param {Buffer} bytes */
-function crc32(bytes) {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/**
- * @param {string} type
- * @param {Buffer} data
- */
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
 }
 
 /**
