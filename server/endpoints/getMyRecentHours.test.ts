@@ -1,7 +1,7 @@
 // The newest time cards of all users.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, wipe } from '../hours/cards.fixture.ts';
+import { addCard, addProject, addUser, CORS, wipe } from '../../tests/support/cards.ts';
 
 describe.each(BACKENDS)('getMyRecentHours on %s', (backend) => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 // The project list and the three project-changing endpoints.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addProject, CORS, unreachableServer, wipe } from '../hours/cards.fixture.ts';
+import { addProject, CORS, unreachableServer, wipe } from '../../tests/support/cards.ts';
 
 describe.each(BACKENDS)('project endpoints on %s', (backend) => {
   let server: TestServer;

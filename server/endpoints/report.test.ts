@@ -1,7 +1,7 @@
 // Hours by day and project label since the last pay day.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, unreachableServer, wipe } from '../hours/cards.fixture.ts';
+import { addCard, addProject, addUser, CORS, unreachableServer, wipe } from '../../tests/support/cards.ts';
 
 // Monday 2023-06-12 in UTC: the last pay day is Sunday 2023-06-04.
 const MONDAY = '2023-06-12T12:00:00Z';

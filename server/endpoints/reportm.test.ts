@@ -1,7 +1,7 @@
 // Every time card since last Sunday, as an HTML table or JSON.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, wipe } from '../hours/cards.fixture.ts';
+import { addCard, addProject, addUser, CORS, wipe } from '../../tests/support/cards.ts';
 
 // Sunday 2023-06-11 in UTC: "last sunday" is 2023-06-04.
 const SUNDAY = '2023-06-11T12:00:00Z';

@@ -1,7 +1,7 @@
 // The tab-separated grid of project labels by days.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, wipe } from '../hours/cards.fixture.ts';
+import { addCard, addProject, addUser, CORS, wipe } from '../../tests/support/cards.ts';
 
 // Thursday 2023-06-08: "last sunday" is 2023-06-04, in Los Angeles (the server default) too.
 const THURSDAY = '2023-06-08T18:00:00Z';

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from '../db/store.ts';
-import { startTestServer, type TestServer } from '../../tests/support/server.ts';
+import type { Db } from '../../server/db/store.ts';
+import { startTestServer, type TestServer } from './server.ts';
 
 export const CORS: Array<[string, string]> = [
   ['access-control-allow-origin', '*'],
