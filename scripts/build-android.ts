@@ -12,7 +12,7 @@ import { access, chmod, copyFile, cp, mkdir, mkdtemp, readFile, readdir, rename,
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { clientSourceFingerprint, ensureClientBuilt, type ClientLog } from '../server/client.ts';
+import { clientSourceFingerprint, ensureClientBuilt, type ClientLog } from '../server/client/build.ts';
 import { DEFAULT_APK_FILE, androidPackageFile } from '../server/android.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -144,7 +144,7 @@ export async function ensureServerBuilt({ force = false } = {}) {
 
 /** The client pages, built now under the server's own lock and swap. */
 async function buildClient() {
-  const client = await import(pathToFileURL(join(DIST, 'server', 'client.js')).href);
+  const client = await import(pathToFileURL(join(DIST, 'server', 'client', 'build.js')).href);
   await client.ensureClientBuilt(client.projectClientBuild(undefined, true), { info: log, warn: log });
 }
 

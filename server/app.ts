@@ -8,7 +8,7 @@ import { TimecardStore } from './db/store.ts';
 import { RequestContextImpl, TEXT_TYPE, type Clock } from './http/context.ts';
 import { Params, parseQuery, queryOf } from './http/params.ts';
 import { endpoints } from './endpoints/index.ts';
-import { registerClient } from './client.ts';
+import { registerClient } from './client/serve.ts';
 import { androidPackageFile, registerAndroidPackage } from './android.ts';
 import { errorText } from './errors.ts';
 import { registerRelay, type RelayOptions } from './relay/relay.ts';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, settingWarnings, type Config } from './config.ts';
 import { sqliteFileProblem } from './db/sqliteFile.ts';
 import { buildApp } from './app.ts';
-import { prepareClient } from './client.ts';
+import { prepareClient } from './client/build.ts';
 import { CLIENT_DIR_ENV, runPrimary, type FatalMessage } from './cluster.ts';
 
 function fail(line: string): never {

@@ -1,6 +1,6 @@
-// The client pages: built on start when their sources changed, then served at
-// "/" beside the endpoints. A build runs under a lock (two starts in one
-// folder build once) into a temporary folder that is swapped in whole, so a
+// The client pages, built on start when their sources changed (serve.ts serves
+// them at "/" beside the endpoints). A build runs under a lock (two starts in
+// one folder build once) into a temporary folder that is swapped in whole, so a
 // server that is already running never serves half of one build.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -8,10 +8,8 @@ import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { errorText } from './errors.ts';
-import { PROJECT_ROOT } from './root.ts';
+import { errorText } from '../errors.ts';
+import { PROJECT_ROOT } from '../root.ts';
 
 export interface ClientLog {
   info(msg: string): void;
@@ -263,120 +261,4 @@ export async function prepareClient(log: ClientLog): Promise<string | null> {
     return null;
   }
   return ensureClientBuilt(options, log);
-}
-
-const HTML_TYPE = 'text/html; charset=utf-8';
-
-const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title> Larkspire </title></head>
-<body style="font-family: system-ui, sans-serif; margin: 3rem auto; max-width: 36rem; padding: 0 1rem; line-height: 1.5">
-<h1>Larkspire</h1>
-<p>The client has not been built. Run <code>npm run build</code> and start the server again.</p>
-</body>
-</html>
-`;
-
-function pathOf(url: string): string {
-  const q = url.search(/[?#]/);
-  return q < 0 ? url : url.slice(0, q);
-}
-
-function queryOfUrl(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? '' : url.slice(q);
-}
-
-/** The server's own paths: the client never answers for them. */
-function isServerPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/') || path === '/healthz';
-}
-
-/**
- * Serves the built client at "/": each route's prerendered page at its path,
- * the static files beside them, and the error page (status 404) for every
- * other path. With `buildDir` null only a placeholder page is served at "/".
- */
-export async function registerClient(app: FastifyInstance, buildDir: string | null): Promise<void> {
-  if (buildDir === null) {
-    app.route({
-      method: ['GET', 'HEAD'],
-      url: '/',
-      handler: async (_req, reply) => {
-        reply.type(HTML_TYPE).header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff');
-        return PLACEHOLDER_PAGE;
-      },
-    });
-    return;
-  }
-
-  await app.register(fastifyStatic, {
-    root: buildDir,
-    serve: false,
-    index: false,
-    redirect: false,
-    dotfiles: 'ignore',
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (res, filePath) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Vary', 'Accept-Encoding');
-      // Hashed file names never change content; everything else is checked each time.
-      const immutable = relative(buildDir, filePath).split(sep).join('/').startsWith('_app/immutable/');
-      res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-
-  // The handlers below hand the reply to sendFile and return nothing: async
-  // handlers returning the reply piled up a stream listener on each hop through
-  // the not-found handler (MaxListenersExceededWarning).
-  const sendPage = (reply: FastifyReply, file: string, status: number): void => {
-    reply.code(status).header('Cache-Control', 'no-cache').sendFile(file, buildDir);
-  };
-
-  // The pages are read from disk on each request: a build swapped in by
-  // another start is served whole, pages and files alike.
-  const pages = (await readdir(buildDir)).filter((f) => f.endsWith('.html') && f !== '404.html');
-  for (const file of pages) {
-    const name = file.slice(0, -'.html'.length);
-    const path = name === 'index' ? '/' : `/${name}`;
-    app.route({
-      method: ['GET', 'HEAD'],
-      url: path,
-      handler: (req, reply) => {
-        // "/history/" would load the page's relative links from the wrong folder.
-        if (path !== '/' && pathOf(req.url).endsWith('/')) reply.redirect(path + queryOfUrl(req.url), 308);
-        else sendPage(reply, file, 200);
-      },
-    });
-  }
-
-  // Every other file of the build. Pages are answered at their route paths
-  // only, and compressed copies only in place of the file they compress.
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: '/*',
-    handler: (req, reply) => {
-      const path = pathOf(req.url);
-      let file: string | null = null;
-      if (!path.endsWith('/') && !/\.(html|br|gz)$/.test(path)) {
-        try {
-          file = decodeURIComponent(path.slice(1));
-        } catch {
-          file = null;
-        }
-      }
-      if (file === null) reply.callNotFound();
-      else reply.sendFile(file, buildDir);
-    },
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = pathOf(req.url);
-    if ((req.method === 'GET' || req.method === 'HEAD') && !isServerPath(path)) {
-      sendPage(reply, '404.html', 404);
-    } else {
-      reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('Not Found\n');
-    }
-  });
 }

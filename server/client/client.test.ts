@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../tests/support/server.ts';
-import { ensureClientBuilt, type ClientBuildOptions } from './client.ts';
+import { startTestServer, type TestServer } from '../../tests/support/server.ts';
+import { ensureClientBuilt, type ClientBuildOptions } from './build.ts';
 
 const folders: string[] = [];
 afterAll(() => {
