@@ -5,13 +5,15 @@
 // the group or others may read) is refused and nothing is written to it.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import type { RequestContext } from './http/context.ts';
+import { errorText } from './errors.ts';
 
 const FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
 
 export class QueryLogRefused extends Error {}
 
 /** Appends `text` as it is (no time stamp, prefix or line break of its own). */
-export async function appendQueryLog(path: string, text: string): Promise<void> {
+export async function appendToQueryLogFile(path: string, text: string): Promise<void> {
   let file;
   try {
     file = await open(path, FLAGS, 0o600);
@@ -40,4 +42,14 @@ export function firstRefusal(path: string): boolean {
   if (told.has(path)) return false;
   told.add(path);
   return true;
+}
+
+/** Appends text to the configured query log; a failure is logged, never fatal to the request. */
+export async function appendQueryLog(ctx: RequestContext, text: string): Promise<void> {
+  try {
+    await appendToQueryLogFile(ctx.config.queryLogPath, text);
+  } catch (err) {
+    if (!(err instanceof QueryLogRefused)) ctx.log.error({ err: errorText(err) }, 'could not append to the query log');
+    else if (firstRefusal(ctx.config.queryLogPath)) ctx.log.warn({ reason: err.message }, 'query log refused; nothing is written to it');
+  }
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { hoursQuery } from '../endpoints/getMyHours.ts';
 import { openCardQuery } from '../endpoints/punchclock.ts';
-import { containsValue } from '../hours/sql.ts';
+import { containsValue } from './sql.ts';
 import type { Db } from './store.ts';
 
 const USERS = 1000;

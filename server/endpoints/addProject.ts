@@ -1,6 +1,8 @@
 // addProject: adds an active project under the posted name.
 import { errorText } from '../errors.ts';
-import { asciiJson, JSON_TYPE, MAX_NAME_LENGTH, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
+import { asciiJson } from '../http/format.ts';
+import { JSON_TYPE, openDatabase, type Endpoint, type RequestContext } from '../http/context.ts';
+import { MAX_NAME_LENGTH } from '../db/schema.ts';
 
 export const endpoint: Endpoint = {
   name: 'addProject',

@@ -8,24 +8,16 @@ import { sql } from 'kysely';
 import { HOME_ZONE, zoneForOffset } from '../geo/offset-zones.ts';
 import { errorText } from '../errors.ts';
 import { isTransactionAbort } from '../db/retry.ts';
-import { isClosedCard, isOpenCard } from '../db/cards.ts';
-import {
-  appendQueryLog,
-  attempt,
-  attemptInTransaction,
-  createUser,
-  DEFAULT_PROJECT_ID,
-  formatTimeText,
-  leadingInteger,
-  leadingNumber,
-  openDatabase,
-  parseTimeText,
-  percentDecode,
-  withUserLock,
-  type Db,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { isClosedCard, isOpenCard } from '../db/sql.ts';
+import { appendQueryLog } from '../querylog.ts';
+import { attempt, attemptInTransaction, openDatabase, type Endpoint, type RequestContext } from '../http/context.ts';
+import { createUser } from '../users.ts';
+import { DEFAULT_PROJECT_ID } from '../db/schema.ts';
+import { formatTimeText, parseTimeText } from '../time/timetext.ts';
+import { leadingInteger, leadingNumber } from '../http/format.ts';
+import { percentDecode } from '../http/params.ts';
+import { withUserLock } from '../db/locks.ts';
+import type { Db } from '../db/store.ts';
 import {
   clockOutHours,
   clockReply,

@@ -1,6 +1,6 @@
 // archiveProject: hides a project from the active list.
 import { setProjectArchived } from '../projects/archive.ts';
-import type { Endpoint, RequestContext } from '../shared.ts';
+import type { Endpoint, RequestContext } from '../http/context.ts';
 
 export const endpoint: Endpoint = {
   name: 'archiveProject',

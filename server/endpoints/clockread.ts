@@ -1,16 +1,10 @@
 // clockread: the user's latest time card, from which a client tells whether the
 // user is clocked in and since when.
-import {
-  attempt,
-  createUser,
-  ENTRY_COLUMNS,
-  jsonString,
-  openDatabase,
-  sendCrossOriginHeaders,
-  type Db,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { createUser } from '../users.ts';
+import { ENTRY_COLUMNS } from '../db/schema.ts';
+import { jsonString } from '../http/format.ts';
+import type { Db } from '../db/store.ts';
 import { prepared } from '../db/prepared.ts';
 
 type Card = Record<(typeof ENTRY_COLUMNS)[number], unknown>;

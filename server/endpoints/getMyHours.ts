@@ -2,22 +2,14 @@
 // over the users whose login contains a text and the projects whose name does.
 import { sql } from 'kysely';
 import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
-import { containsValue, likeEscaped } from '../hours/sql.ts';
+import { containsValue, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
-import {
-  applyRequestTimezone,
-  attempt,
-  findLastPayDay,
-  formatTimeText,
-  leadingNumber,
-  openDatabase,
-  plainNumber,
-  sendCrossOriginHeaders,
-  type Db,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { applyRequestTimezone, attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { findLastPayDay } from '../time/payday.ts';
+import { formatTimeText } from '../time/timetext.ts';
+import { leadingNumber, plainNumber } from '../http/format.ts';
+import type { Db } from '../db/store.ts';
 
 /**
  * The hours of the cards that start after `after`, of the users whose login

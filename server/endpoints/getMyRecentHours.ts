@@ -1,18 +1,8 @@
 // getMyRecentHours: the 50 newest time cards of all users, newest first.
-import { contains, projectLabel } from '../hours/sql.ts';
-import {
-  applyRequestTimezone,
-  attempt,
-  formatTimeText,
-  jsonString,
-  leadingNumber,
-  oneDecimal,
-  openDatabase,
-  parseTimeText,
-  sendCrossOriginHeaders,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { contains, projectLabel } from '../db/sql.ts';
+import { applyRequestTimezone, attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { formatTimeText, parseTimeText } from '../time/timetext.ts';
+import { jsonString, leadingNumber, oneDecimal } from '../http/format.ts';
 
 const LIST_LENGTH = 50;
 

@@ -1,6 +1,6 @@
 // Every endpoint of the server, served at /api/<name>. A new endpoint module is
 // added here.
-import type { Endpoint } from '../shared.ts';
+import type { Endpoint } from '../http/context.ts';
 import { endpoint as addProject } from './addProject.ts';
 import { endpoint as alexa } from './alexa.ts';
 import { endpoint as archiveProject } from './archiveProject.ts';

@@ -1,14 +1,8 @@
 // projects: the list of projects, all or only the active ones, by name.
-import { nameOrder } from '../hours/sql.ts';
-import {
-  attempt,
-  jsonString,
-  openDatabase,
-  sendCrossOriginHeaders,
-  type Db,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { nameOrder } from '../db/sql.ts';
+import { attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { jsonString } from '../http/format.ts';
+import type { Db } from '../db/store.ts';
 import { backendOf } from '../db/dialect.ts';
 import { prepared } from '../db/prepared.ts';
 

@@ -2,24 +2,15 @@
 // file a finished card in one request.
 import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
-import {
-  applyRequestTimezone,
-  findOrCreateUser,
-  formatTimeText,
-  leadingInteger,
-  matches,
-  MAX_NAME_LENGTH,
-  openDatabase,
-  parsePunchTime,
-  parseTimeText,
-  sendCrossOriginHeaders,
-  withUserLock,
-  type Db,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { applyRequestTimezone, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { findOrCreateUser } from '../users.ts';
+import { formatTimeText, parsePunchTime, parseTimeText } from '../time/timetext.ts';
+import { leadingInteger } from '../http/format.ts';
+import { matches, isOpenCard } from '../db/sql.ts';
+import { MAX_NAME_LENGTH } from '../db/schema.ts';
+import { withUserLock } from '../db/locks.ts';
+import type { Db } from '../db/store.ts';
 import { errorText } from '../errors.ts';
-import { isOpenCard } from '../db/cards.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { prepared } from '../db/prepared.ts';
 

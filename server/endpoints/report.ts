@@ -4,18 +4,8 @@ import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import {
-  applyRequestTimezone,
-  attempt,
-  databaseNumberText,
-  HTML_TYPE,
-  leadingNumber,
-  oneDecimal,
-  openDatabase,
-  sendCrossOriginHeaders,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { applyRequestTimezone, attempt, HTML_TYPE, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { databaseNumberText, leadingNumber, oneDecimal } from '../http/format.ts';
 
 /** Label, an empty field, sum and day per line. The page is HTML, so the label is escaped. */
 function textForm(rows: DayTotal[], total: number): string {

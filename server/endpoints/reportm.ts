@@ -1,21 +1,11 @@
 // reportm: every time card of all users since last Sunday, as an HTML table for
 // a browser or as JSON.
 import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
-import { contains, dayOf, projectLabel } from '../hours/sql.ts';
+import { contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import {
-  applyRequestTimezone,
-  attempt,
-  HTML_TYPE,
-  leadingNumber,
-  oneDecimal,
-  openDatabase,
-  plainNumber,
-  sendCrossOriginHeaders,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { applyRequestTimezone, attempt, HTML_TYPE, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { leadingNumber, oneDecimal, plainNumber } from '../http/format.ts';
 
 interface CardRow {
   project: string;

@@ -3,7 +3,7 @@
 // does not place (or any caller, without a database) gets the preset place.
 import { geoDatabase, type Place } from '../geo/reader.ts';
 import { zoneForPlace } from '../geo/place-zones.ts';
-import type { Endpoint, RequestContext } from '../shared.ts';
+import type { Endpoint, RequestContext } from '../http/context.ts';
 
 const PRESET_PLACE: Place = { country: 'US', region: 'CA' };
 

@@ -1,6 +1,7 @@
 // userid: the id of the first user whose login matches a pattern ("%" and "_"
 // are wildcards), as digits; nothing when none matches.
-import { attempt, matches, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
+import { attempt, openDatabase, type Endpoint, type RequestContext } from '../http/context.ts';
+import { matches } from '../db/sql.ts';
 
 export const endpoint: Endpoint = {
   name: 'userid',

@@ -1,6 +1,6 @@
 // users: the logins of the users whose is_employee equals the given text,
 // each followed by ":" (as alice:bob:).
-import { attempt, openDatabase, type Endpoint, type RequestContext } from '../shared.ts';
+import { attempt, openDatabase, type Endpoint, type RequestContext } from '../http/context.ts';
 
 export const endpoint: Endpoint = {
   name: 'users',

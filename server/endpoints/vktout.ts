@@ -3,16 +3,9 @@
 import { DateTime } from 'luxon';
 import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
-import {
-  attempt,
-  formatTimeText,
-  leadingNumber,
-  openDatabase,
-  plainNumber,
-  sendCrossOriginHeaders,
-  type Endpoint,
-  type RequestContext,
-} from '../shared.ts';
+import { attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { formatTimeText } from '../time/timetext.ts';
+import { leadingNumber, plainNumber } from '../http/format.ts';
 
 /** A "Y-m-d" day as a calendar date (UTC, so that every day is 24 hours long), or null. */
 function calendarDay(text: string): DateTime | null {

@@ -166,3 +166,10 @@ export class RequestContextImpl implements RequestContext {
     this.db = null;
   }
 }
+
+/** Every endpoint module exports one of these (listed in server/endpoints/index.ts). */
+export interface Endpoint {
+  /** Served at /api/<name>. */
+  name: string;
+  handle(ctx: RequestContext): Promise<void>;
+}

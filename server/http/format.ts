@@ -69,3 +69,9 @@ export function leadingInteger(text: string): number {
   const n = Number(m[0]);
   return Number.isSafeInteger(n) ? n : 0;
 }
+
+/** The text a database gives for a number (a column or a sum): shortest round-trip form; NULL as empty. */
+export function databaseNumberText(value: number | string | bigint | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}

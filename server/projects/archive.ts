@@ -1,7 +1,8 @@
 // The shared steps of archiveProject and unarchiveProject: they differ only in
 // the value written.
 import { errorText } from '../errors.ts';
-import { asciiJson, JSON_TYPE, leadingInteger, openDatabase, type RequestContext } from '../shared.ts';
+import { asciiJson, leadingInteger } from '../http/format.ts';
+import { JSON_TYPE, openDatabase, type RequestContext } from '../http/context.ts';
 
 export async function setProjectArchived(ctx: RequestContext, archived: 0 | 1): Promise<void> {
   // Declared first, so that even "Database error" goes out as JSON.

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { Backend } from '../db/dialect.ts';
 import type { Db } from '../db/store.ts';
-import { contains, dayOf, exactText, hoursSum, projectLabel } from '../hours/sql.ts';
+import { contains, dayOf, exactText, hoursSum, projectLabel } from '../db/sql.ts';
 
 export interface DayTotal {
   /** The project label. */

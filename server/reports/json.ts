@@ -1,5 +1,4 @@
-import { databaseNumberText } from '../shared.ts';
-import { jsonString, plainNumber } from '../http/format.ts';
+import { databaseNumberText, jsonString, plainNumber } from '../http/format.ts';
 
 export interface SumRow {
   project: string;

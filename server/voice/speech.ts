@@ -1,6 +1,6 @@
 // What the voice endpoint says: its reply objects, its time-of-day forms, and
 // the clock-out hours it counts from the times of day alone.
-import { jsonString, oneDecimal } from '../shared.ts';
+import { jsonString, oneDecimal } from '../http/format.ts';
 
 /** The hour, minute and second of a stored time text. */
 export interface TimeParts {

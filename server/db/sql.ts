@@ -1,7 +1,9 @@
-// SQL pieces shared by the hours and report queries, written so that SQLite and
-// MariaDB/MySQL give the same rows and the same numbers for the same data.
-import { sql, type RawBuilder } from 'kysely';
-import type { Backend } from '../db/dialect.ts';
+// SQL pieces shared by the endpoints' queries, written so that SQLite and
+// MariaDB/MySQL give the same rows and the same numbers for the same data:
+// pattern matching, the open-card rule, labels, days and sums.
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import type { Backend } from './dialect.ts';
+import type { Database } from './schema.ts';
 
 /**
  * `column LIKE pattern` with "%" and "_" as the only wildcards and every other
@@ -76,3 +78,11 @@ export function hoursSum(hoursColumn: string, quarters: boolean): RawBuilder<num
       THEN -FLOOR(-${micro} / 900000000e0 + 0.5e0)
       ELSE FLOOR(${micro} / 900000000e0 + 0.5e0) END) / 4e0)`;
 }
+
+// The open-card rule shared by every look-up: a card is open while its end is
+// NULL or empty.
+
+type Entries = ExpressionBuilder<Database, 'entries'>;
+
+export const isOpenCard = (eb: Entries) => eb.or([eb('end_time', 'is', null), eb('end_time', '=', '')]);
+export const isClosedCard = (eb: Entries) => eb.and([eb('end_time', 'is not', null), eb('end_time', '<>', '')]);
