@@ -13,7 +13,7 @@ import { isLostConnection } from './retry.ts';
 
 /** First wait before a host set aside is probed, and the longest wait between probes, in ms. */
 export const PROBE_FIRST_MS = 500;
-export const PROBE_MAX_MS = 5000;
+export const PROBE_MAX_MS = 2000;
 
 /** A cluster node that takes connections but not queries yet (WSREP not ready). */
 const NODE_NOT_READY = 1047;
@@ -72,13 +72,27 @@ class HostPool {
     this.probeWait = Math.min(PROBE_MAX_MS, this.probeWait * 2);
   }
 
-  /** A trivial query on the host's own pool: a node still joining refuses it. */
+  /**
+   * Asks the host, on its own pool, whether it takes queries. A cluster node that
+   * is still joining answers a query that reads no table (so "SELECT 1" tells
+   * nothing) but says so in `wsrep_ready`; a server that is no cluster node
+   * (no `wsrep_on`, or off) is ready once it answers.
+   */
   private probe(): void {
     if (this.up || this.isEnded()) return;
-    this.pool.query('SELECT 1', (err) => {
+    const valueOf = (rows: unknown) => {
+      const row = Array.isArray(rows) ? (rows as Array<{ Value?: unknown }>)[0] : undefined;
+      return row === undefined ? null : String(row.Value).toUpperCase();
+    };
+    const answer = (ready: boolean) => {
       if (this.isEnded()) return;
-      if (err) this.scheduleProbe();
-      else this.setUp();
+      if (ready) this.setUp();
+      else this.scheduleProbe();
+    };
+    this.pool.query("SHOW VARIABLES LIKE 'wsrep_on'", (err, rows) => {
+      if (err) return answer(false);
+      if (valueOf(rows) !== 'ON') return answer(true);
+      this.pool.query("SHOW STATUS LIKE 'wsrep_ready'", (err2, rows2) => answer(!err2 && valueOf(rows2) === 'ON'));
     });
   }
 
