@@ -28,7 +28,9 @@ export interface HostEvents {
 type Callback = (err: unknown, conn: MysqlPoolConnection) => void;
 
 class HostPool {
+  /** Connections held by callers, and asked for but not given yet. */
   inUse = 0;
+  waiting = 0;
   /** Set aside since this time (ms), or 0 while in use. */
   downSince = 0;
   private probeWait = PROBE_FIRST_MS;
@@ -149,7 +151,9 @@ export class MultiHostPool implements MysqlPool {
     const start = this.turn++ % n;
     // Rotating the start spreads ties (an idle server) evenly over the hosts.
     const rotated = this.hosts.map((_, i) => this.hosts[(start + i) % n]);
-    const up = rotated.filter((h) => h.up).sort((a, b) => a.inUse - b.inUse);
+    // A host that does not answer keeps its callers waiting for the connect timeout;
+    // counting them keeps the others from piling onto it meanwhile.
+    const up = rotated.filter((h) => h.up).sort((a, b) => a.inUse + a.waiting - (b.inUse + b.waiting));
     const down = rotated.filter((h) => !h.up).sort((a, b) => a.downSince - b.downSince);
     return [...up, ...down];
   }
@@ -163,7 +167,9 @@ export class MultiHostPool implements MysqlPool {
         return;
       }
       const host = tries[i];
+      host.waiting++;
       host.pool.getConnection((err, conn) => {
+        host.waiting--;
         if (err) {
           lastError = err;
           host.setDown(err);
