@@ -4,8 +4,11 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
+import type { Pool, PoolOptions } from 'mysql2';
+import type { MysqlPoolConnection } from 'kysely';
 import { freePort } from '../../scripts/mariadb.ts';
 import { startTestServer, type TestServer } from '../../tests/support/server.ts';
+import { MultiHostPool } from './hosts.ts';
 
 interface Forwarder {
   port: number;
@@ -154,5 +157,98 @@ describe('DATABASE_URL with several hosts (MariaDB)', () => {
       .where('users.login', 'like', 'erin%')
       .executeTakeFirstOrThrow();
     expect(Number(rows.n)).toBeGreaterThanOrEqual(24);
+  });
+});
+
+/**
+ * Fake host pools: each host either answers, refuses connections, or takes
+ * connections and refuses every query as a joining cluster node does.
+ */
+describe('choosing among hosts', () => {
+  type State = 'ok' | 'refused' | 'joining';
+  const states = new Map<number, State>();
+  const notReady = Object.assign(new Error('WSREP has not yet prepared node for application use'), { errno: 1047 });
+  const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', fatal: true });
+  const fakePool = (options: PoolOptions) => {
+    const port = options.port!;
+    const answer = (text: string) =>
+      /wsrep_on/.test(text) ? [{ Value: 'ON' }] : /wsrep_ready/.test(text) ? [{ Value: states.get(port) === 'ok' ? 'ON' : 'OFF' }] : [];
+    return {
+      getConnection(cb: (err: unknown, conn: unknown) => void) {
+        if (states.get(port) === 'refused') return setImmediate(() => cb(refused, undefined));
+        const conn = {
+          // "WHICH" tells the test which host a connection is on, in any state.
+          query: (text: string, _params: unknown[], done: (err: unknown, rows: unknown) => void) =>
+            setImmediate(() => (text === 'WHICH' || states.get(port) === 'ok' ? done(null, [{ port }]) : done(notReady, undefined))),
+          release: () => undefined,
+        };
+        setImmediate(() => cb(null, conn));
+      },
+      query(text: string, cb: (err: unknown, rows: unknown) => void) {
+        setImmediate(() => (states.get(port) === 'refused' ? cb(refused, undefined) : cb(null, answer(text))));
+      },
+      end: (cb: (err: unknown) => void) => setImmediate(() => cb(null)),
+    } as unknown as Pool;
+  };
+  const events: string[] = [];
+  const make = () =>
+    new MultiHostPool([{ host: 'a', port: 1 }, { host: 'b', port: 2 }], {}, {
+      down: (h) => events.push(`down ${h.host}`),
+      up: (h) => events.push(`up ${h.host}`),
+    }, fakePool);
+  const take = (pool: MultiHostPool) =>
+    new Promise<MysqlPoolConnection>((resolve, reject) => pool.getConnection((err, conn) => (err ? reject(err) : resolve(conn))));
+  const run = (conn: MysqlPoolConnection, text = 'SELECT 1') =>
+    new Promise<unknown>((resolve, reject) => conn.query(text, [], (err, rows) => (err ? reject(err) : resolve(rows))));
+  const portOf = async (conn: MysqlPoolConnection) => ((await run(conn, 'WHICH')) as Array<{ port: number }>)[0].port;
+  const portsOf = async (pool: MultiHostPool, n: number) => {
+    const held = await Promise.all(Array.from({ length: n }, () => take(pool)));
+    const ports = await Promise.all(held.map(portOf));
+    for (const c of held) c.release();
+    return ports.sort();
+  };
+
+  afterEach(() => {
+    states.clear();
+    events.length = 0;
+  });
+
+  it('spreads held connections evenly, and sets a joining host aside until it says it is ready', async () => {
+    states.set(1, 'ok').set(2, 'ok');
+    const pool = make();
+    expect(await portsOf(pool, 4)).toEqual([1, 1, 2, 2]);
+
+    states.set(1, 'joining');
+    const conns = await Promise.all([take(pool), take(pool)]);
+    const ports = await Promise.all(conns.map(portOf));
+    const onA = conns[ports.indexOf(1)];
+    await expect(run(onA)).rejects.toMatchObject({ errno: 1047 });
+    for (const c of conns) c.release();
+    expect(events).toEqual(['down a']);
+    expect(await portsOf(pool, 4)).toEqual([2, 2, 2, 2]);
+    // Still joining at the first checks: still aside.
+    await new Promise((r) => setTimeout(r, 1700));
+    expect(events).toEqual(['down a']);
+
+    states.set(1, 'ok');
+    await eventually(async () => events.includes('up a'), 4000);
+    expect(await portsOf(pool, 4)).toEqual([1, 1, 2, 2]);
+    await new Promise<void>((r) => pool.end(() => r()));
+  });
+
+  it('tries a host set aside when the others fail, and tells the error when none answers', async () => {
+    states.set(1, 'refused').set(2, 'ok');
+    const pool = make();
+    expect(await portsOf(pool, 3)).toEqual([2, 2, 2]);
+    expect(events).toEqual(['down a']);
+
+    // b dies and a is back before its check came round: a request finds it.
+    states.set(1, 'ok').set(2, 'refused');
+    expect(await portsOf(pool, 2)).toEqual([1, 1]);
+    expect(events.slice(1).sort()).toEqual(['down b', 'up a']);
+
+    states.set(1, 'refused');
+    await expect(take(pool)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await new Promise<void>((r) => pool.end(() => r()));
   });
 });

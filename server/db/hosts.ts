@@ -134,10 +134,8 @@ export class MultiHostPool implements MysqlPool {
   private turn = 0;
   private ended = false;
 
-  constructor(hosts: DatabaseHost[], options: PoolOptions, events: HostEvents) {
-    this.hosts = hosts.map(
-      (h) => new HostPool(h, createPool({ ...options, host: h.host, port: h.port }), events, () => this.ended),
-    );
+  constructor(hosts: DatabaseHost[], options: PoolOptions, events: HostEvents, makePool: (options: PoolOptions) => Pool = createPool) {
+    this.hosts = hosts.map((h) => new HostPool(h, makePool({ ...options, host: h.host, port: h.port }), events, () => this.ended));
   }
 
   /** Each host's own pool, for per-connection set-up. */
