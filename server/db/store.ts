@@ -387,7 +387,22 @@ export class TimecardStore {
         handle.prepare('SELECT 1').get();
         return true;
       }
-      await withTimeout(sql`SELECT 1`.execute(this.kysely), DB_WAIT_MS, 'answer to a ping');
+      // A table, not "SELECT 1": a cluster node that has lost its cluster (or is
+      // still joining) answers a query that reads no table but refuses every
+      // request's. With several hosts, a host that fails the check is set aside,
+      // so the next try asks another; all within the one wait.
+      const tries = this.settings.backend === 'mysql' ? this.settings.hosts.length : 1;
+      const check = async () => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await sql`SELECT 1 FROM projects LIMIT 1`.execute(this.kysely);
+            return;
+          } catch (err) {
+            if (attempt >= tries) throw err;
+          }
+        }
+      };
+      await withTimeout(check(), DB_WAIT_MS, 'answer to a ping');
       return true;
     } catch {
       return false;
