@@ -182,11 +182,6 @@ export class MultiHostPool implements MysqlPool {
     next(0);
   }
 
-  /** Hosts answering now, for the log and tests. */
-  upHosts(): DatabaseHost[] {
-    return this.hosts.filter((h) => h.up).map((h) => h.host);
-  }
-
   end(callback: (err: unknown) => void): void {
     this.ended = true;
     for (const h of this.hosts) h.stopProbe();
