@@ -54,12 +54,55 @@ describe('settings', () => {
       backend: 'mysql',
       host: 'db.example',
       port: 3307,
+      hosts: [{ host: 'db.example', port: 3307 }],
       user: 'clock',
       password: 's@cret',
       database: 'timecards',
       connectionLimit: 20,
     });
     expect(loadConfig({ DATABASE_URL: 'mysql://clock@localhost' }).database).toMatchObject({ port: 3306, database: 'timecards' });
+  });
+
+  it('reads a URL naming several hosts, each with its port or 3306', () => {
+    const url = 'mysql://clock:s%40cret@10.0.0.21:3306,10.0.0.22:3307,[fd00::23],db4.example/timecards?connectionLimit=5';
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual({
+      backend: 'mysql',
+      host: '10.0.0.21',
+      port: 3306,
+      hosts: [
+        { host: '10.0.0.21', port: 3306 },
+        { host: '10.0.0.22', port: 3307 },
+        { host: 'fd00::23', port: 3306 },
+        { host: 'db4.example', port: 3306 },
+      ],
+      user: 'clock',
+      password: 's@cret',
+      database: 'timecards',
+      connectionLimit: 5,
+    });
+    // The pool size the URL gives holds per worker, as with one host.
+    expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 5 });
+    expect(loadConfig({ DATABASE_URL: 'mysql://u@a:1,b:2', LARKSPIRE_WORKERS: '25' }).database).toMatchObject({
+      hosts: [{ host: 'a', port: 1 }, { host: 'b', port: 2 }],
+      database: 'timecards',
+      connectionLimit: 4,
+    });
+  });
+
+  it.each([
+    'mysql://u:hunter2@a:3306,,b:3306/db',
+    'mysql://u:hunter2@a:3306,/db',
+    'mysql://u:hunter2@a:3306,b:99999/db',
+    'mysql://u:hunter2@a:3306,b:33x6/db',
+    'mysql://u:hunter2@a:3306,a:3306/db',
+    'mysql://u:hunter2@a:3306, b:3306/db',
+    'mysql://u:hunter2@a:3306,b:3306/bad-name',
+    'postgres://u:hunter2@a:5432,b:5432/db',
+    `mysql://u:hunter2@${Array.from({ length: 17 }, (_, i) => `h${i}`).join(',')}/db`,
+  ])('refuses the host list of %s in one line, without echoing it', (url) => {
+    const err = errorOf({ DATABASE_URL: url });
+    expect(err.setting).toBe('DATABASE_URL');
+    expect(err.message).not.toMatch(/hunter2|\n/);
   });
 
   it.each([

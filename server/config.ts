@@ -9,14 +9,22 @@ export type DatabaseSettings =
   | { backend: 'sqlite'; path: string }
   | {
       backend: 'mysql';
+      /** The first host of the URL (the only one, usually). */
       host: string;
       port: number;
+      /** Every `host:port` the URL names, in its order; connections spread over them. */
+      hosts: DatabaseHost[];
       user: string;
       password: string;
       database: string;
       /** Extra pool options from the URL's query, e.g. connectionLimit=20. */
       connectionLimit: number;
     };
+
+export interface DatabaseHost {
+  host: string;
+  port: number;
+}
 
 export interface Config {
   host: string;
@@ -61,7 +69,52 @@ function setting(env: Env, name: string): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-/** Parses `mysql://USER:PASSWORD@HOST:PORT/DB` or `sqlite:PATH`. Errors never echo the URL (it may hold a password). */
+/** Largest number of database hosts one URL may name. */
+const MAX_DATABASE_HOSTS = 16;
+
+/**
+ * Splits `mysql://USER:PASSWORD@H1:P1,H2:P2/DB` into the URL with its first
+ * host alone and the list of every `host:port`; a URL naming one host (or none)
+ * comes back as it is, with no list. Each host is read by the URL parser itself,
+ * as a one-host URL would be.
+ */
+function splitHostList(url: string): { url: string; hosts: DatabaseHost[] | null } {
+  const name = 'DATABASE_URL';
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)(.*)$/s.exec(url);
+  if (!m) return { url, hosts: null };
+  const [, scheme, authority, rest] = m;
+  const at = authority.lastIndexOf('@');
+  const userinfo = at < 0 ? '' : authority.slice(0, at + 1);
+  const list = authority.slice(at + 1);
+  if (!list.includes(',')) return { url, hosts: null };
+  const items = list.split(',');
+  if (items.length > MAX_DATABASE_HOSTS) throw new ConfigError(name, `names more than ${MAX_DATABASE_HOSTS} hosts`);
+  const hosts: DatabaseHost[] = [];
+  for (const [i, item] of items.entries()) {
+    // Host texts are not echoed either: a mistyped URL may have put the password there.
+    if (item.trim() === '') throw new ConfigError(name, `host ${i + 1} of the list is empty; expected HOST:PORT,HOST:PORT,...`);
+    let one: URL;
+    try {
+      one = new URL(`mysql://${item}/`);
+    } catch {
+      throw new ConfigError(name, `host ${i + 1} of the list is not a HOST or HOST:PORT`);
+    }
+    if (one.hostname === '' || one.username !== '' || one.password !== '' || one.pathname !== '/') {
+      throw new ConfigError(name, `host ${i + 1} of the list is not a HOST or HOST:PORT`);
+    }
+    const host = { host: one.hostname.replace(/^\[(.*)\]$/, '$1'), port: one.port === '' ? 3306 : Number(one.port) };
+    if (hosts.some((h) => h.host === host.host && h.port === host.port)) {
+      throw new ConfigError(name, `host ${i + 1} of the list names the same host and port as an earlier one`);
+    }
+    hosts.push(host);
+  }
+  return { url: `${scheme}${userinfo}${items[0]}${rest}`, hosts };
+}
+
+/**
+ * Parses `mysql://USER:PASSWORD@HOST:PORT/DB` (several `HOST:PORT` separated by
+ * commas for a cluster) or `sqlite:PATH`. Errors never echo the URL (it may hold a password).
+ */
 export function parseDatabaseUrl(url: string): DatabaseSettings {
   const name = 'DATABASE_URL';
   if (url.startsWith('sqlite:')) {
@@ -70,6 +123,8 @@ export function parseDatabaseUrl(url: string): DatabaseSettings {
     if (path === '') throw new ConfigError(name, 'sqlite: needs a file path, as sqlite:data/timecards.sqlite');
     return { backend: 'sqlite', path };
   }
+  const split = splitHostList(url);
+  url = split.url;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -100,10 +155,12 @@ export function parseDatabaseUrl(url: string): DatabaseSettings {
   if (!Number.isInteger(connectionLimit) || connectionLimit < 1 || connectionLimit > 1000) {
     throw new ConfigError(name, 'connectionLimit must be a whole number from 1 to 1000');
   }
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
   return {
     backend: 'mysql',
-    host: parsed.hostname.replace(/^\[(.*)\]$/, '$1'),
+    host,
     port,
+    hosts: split.hosts ?? [{ host, port }],
     user,
     password,
     database,
@@ -234,7 +291,7 @@ export function parseWorkers(text: string | undefined, backend: DatabaseSettings
  */
 function poolPerWorker(database: DatabaseSettings, url: string | undefined, workers: number): DatabaseSettings {
   if (database.backend !== 'mysql' || workers === 1 || url === undefined) return database;
-  if (new URL(url).searchParams.has('connectionLimit')) return database;
+  if (new URL(splitHostList(url).url).searchParams.has('connectionLimit')) return database;
   return { ...database, connectionLimit: Math.max(2, Math.min(10, Math.floor(100 / workers))) };
 }
 

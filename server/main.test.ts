@@ -40,6 +40,7 @@ async function waitForListening(run: Run): Promise<void> {
 describe('starting the server', () => {
   it.each([
     [{ DATABASE_URL: 'mysql://u:hunter2@/x' }, 'larkspire: bad setting DATABASE_URL: '],
+    [{ DATABASE_URL: 'mysql://u:hunter2@db1:3306,,db3:3306/x' }, 'larkspire: bad setting DATABASE_URL: host 2 of the list is empty'],
     [{ LARKSPIRE_TIMEZONE: 'Nowhere/City' }, 'larkspire: bad setting LARKSPIRE_TIMEZONE:'],
     [{ LARKSPIRE_LOG_LEVEL: 'loud' }, 'larkspire: bad setting LARKSPIRE_LOG_LEVEL: "loud" is not one of'],
     [{ LARKSPIRE_QUERY_LOG: '/no/such/folder/qoz.log' }, 'larkspire: bad setting LARKSPIRE_QUERY_LOG:'],

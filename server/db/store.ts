@@ -1,11 +1,13 @@
-// The database behind every endpoint: a mysql2 pool or an embedded SQLite file,
+// The database behind every endpoint: a mysql2 pool (one per host when the URL
+// names several, see hosts.ts) or an embedded SQLite file,
 // both behind Kysely. The schema is created or migrated as soon as the database
 // answers; until then requests get "Database error" and the server keeps trying.
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, sql, type MigrationProvider } from 'kysely';
-import { createConnection, createPool, type Pool } from 'mysql2';
-import type { DatabaseSettings } from '../config.ts';
+import { Kysely, Migrator, MysqlDialect, sql, type MigrationProvider, type MysqlPool } from 'kysely';
+import { createConnection, createPool, type Pool, type PoolOptions } from 'mysql2';
+import { MultiHostPool } from './hosts.ts';
+import type { DatabaseHost, DatabaseSettings } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, type Database } from './schema.ts';
 import { collationForVersion, type Backend } from './dialect.ts';
@@ -33,6 +35,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Longest wait for a connection (connect and handshake included) or for the schema, in ms. */
 export const DB_WAIT_MS = 5000;
+
+/** Longest wait for the connection to one of several hosts, so that the next is asked within DB_WAIT_MS. */
+export const HOST_CONNECT_MS = DB_WAIT_MS / 2;
 
 /** Longest wait for one attempt at creating or migrating the schema, in ms. */
 export const MIGRATE_WAIT_MS = 30_000;
@@ -106,7 +111,7 @@ export function describeDbError(err: unknown): string {
 export class TimecardStore {
   readonly backend: Backend;
   readonly kysely: Db;
-  private readonly pool: Pool | null = null;
+  private readonly pool: MysqlPool | null = null;
   private schema: Promise<void> | null = null;
   private schemaDone = false;
   /** Why the last attempt at the schema failed; cleared once it is in place. */
@@ -124,7 +129,7 @@ export class TimecardStore {
   ) {
     this.backend = settings.backend;
     if (settings.backend === 'mysql') {
-      this.pool = createPool({
+      const options: PoolOptions = {
         host: settings.host,
         port: settings.port,
         user: settings.user,
@@ -141,18 +146,39 @@ export class TimecardStore {
         dateStrings: true,
         // mysql2 records a stack trace for every statement unless told not to.
         trace: false,
-      });
-      // A connection that dies (server restart) is dropped by the pool; say so once.
-      this.pool.on('connection', (conn) => {
-        conn.on('error', (err) => this.log.warn({ err: describeDbError(err) }, 'database connection lost'));
-        // An index intersection or a rowid filter (MariaDB) would read every
-        // user's recent cards to find one user's (user index AND start index);
-        // the (user, start) index reads that user's alone. Runs before any
-        // statement of the connection.
-        conn.query(OPTIMIZER_SWITCH, (err: unknown) => {
-          if (err) this.log.warn({ err: describeDbError(err) }, 'could not set the optimizer switch');
+      };
+      let pools: Pool[];
+      if (settings.hosts.length > 1) {
+        // A host that does not answer at all must leave time within one wait
+        // for the next host to be asked.
+        const multi = new MultiHostPool(
+          settings.hosts,
+          { ...options, connectTimeout: HOST_CONNECT_MS },
+          {
+            down: (h, err) => this.log.warn({ err: describeDbError(err), dbHost: `${h.host}:${h.port}` }, 'database host set aside'),
+            up: (h) => this.log.info({ dbHost: `${h.host}:${h.port}` }, 'database host answers again'),
+          },
+        );
+        this.pool = multi;
+        pools = multi.pools;
+      } else {
+        const pool = createPool(options);
+        this.pool = pool;
+        pools = [pool];
+      }
+      for (const pool of pools) {
+        // A connection that dies (server restart) is dropped by the pool; say so once.
+        pool.on('connection', (conn) => {
+          conn.on('error', (err) => this.log.warn({ err: describeDbError(err) }, 'database connection lost'));
+          // An index intersection or a rowid filter (MariaDB) would read every
+          // user's recent cards to find one user's (user index AND start index);
+          // the (user, start) index reads that user's alone. Runs before any
+          // statement of the connection.
+          conn.query(OPTIMIZER_SWITCH, (err: unknown) => {
+            if (err) this.log.warn({ err: describeDbError(err) }, 'could not set the optimizer switch');
+          });
         });
-      });
+      }
       this.kysely = new Kysely<Database>({ dialect: new MysqlDialect({ pool: this.pool }) });
     } else {
       const path = settings.path;
@@ -211,15 +237,31 @@ export class TimecardStore {
     return applied;
   }
 
+  /** Creates the database on the first host that answers (on a cluster, the others replicate it). */
   private async createMysqlDatabase(): Promise<void> {
     const s = this.settings;
     if (s.backend !== 'mysql') return;
+    let lastError: unknown = null;
+    for (const host of s.hosts) {
+      try {
+        await this.createMysqlDatabaseOn(host, s.hosts.length > 1 ? HOST_CONNECT_MS : DB_WAIT_MS);
+        return;
+      } catch (err) {
+        lastError = err;
+      }
+    }
+    throw lastError;
+  }
+
+  private async createMysqlDatabaseOn(host: DatabaseHost, connectTimeout: number): Promise<void> {
+    const s = this.settings;
+    if (s.backend !== 'mysql') return;
     const conn = createConnection({
-      host: s.host,
-      port: s.port,
+      host: host.host,
+      port: host.port,
       user: s.user,
       password: s.password,
-      connectTimeout: DB_WAIT_MS,
+      connectTimeout,
       charset: 'UTF8MB4_UNICODE_CI',
     });
     // A refused or broken handshake ends the connection by itself; end() on it
@@ -345,7 +387,22 @@ export class TimecardStore {
         handle.prepare('SELECT 1').get();
         return true;
       }
-      await withTimeout(sql`SELECT 1`.execute(this.kysely), DB_WAIT_MS, 'answer to a ping');
+      // A table, not "SELECT 1": a cluster node that has lost its cluster (or is
+      // still joining) answers a query that reads no table but refuses every
+      // request's. With several hosts, a host that fails the check is set aside,
+      // so the next try asks another; all within the one wait.
+      const tries = this.settings.backend === 'mysql' ? this.settings.hosts.length : 1;
+      const check = async () => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await sql`SELECT 1 FROM projects LIMIT 1`.execute(this.kysely);
+            return;
+          } catch (err) {
+            if (attempt >= tries) throw err;
+          }
+        }
+      };
+      await withTimeout(check(), DB_WAIT_MS, 'answer to a ping');
       return true;
     } catch {
       return false;

@@ -183,6 +183,99 @@ describe('on a three-node cluster', () => {
     expect(await clusterSize(cluster.nodes[0])).toBe(3);
   });
 
+  it('a server naming all three nodes spreads over them, rides out the death of one and uses it again after it rejoins', async () => {
+    const database = 'multihost';
+    const list = cluster.nodes.map((n) => `127.0.0.1:${n.port}`).join(',');
+    const server = await startServer(`mysql://root@${list}/${database}?connectionLimit=10`);
+    const victim = cluster.nodes[1];
+    /** Connections this server holds on a node (the database name tells them from the other servers'). */
+    const connectionsOn = async (node: (typeof cluster.nodes)[number]): Promise<number> => {
+      const conn = await createConnection({ uri: node.baseUrl, connectTimeout: 2000 });
+      try {
+        const [rows] = await conn.query('SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ?', [database]);
+        return Number((rows as Array<{ n: number }>)[0]?.n ?? 0);
+      } finally {
+        await conn.end();
+      }
+    };
+    const t0 = Date.now();
+    const log: Array<{ at: number; took: number; reply: string; login: string; kind: 'in' | 'out' }> = [];
+    let stop = false;
+    const caller = async (c: number) => {
+      for (let k = 0; !stop; k++) {
+        const login = `multi${c + 1}-${k + 1}`;
+        const day = new Date(Date.UTC(2024, 6, 1) + k * 86_400_000).toISOString().slice(0, 10);
+        for (const [kind, time] of [['in', `start_time=${enc(`${day} 09:00:00`)}`], ['out', `end_time=${enc(`${day} 17:00:59`)}`]] as const) {
+          const at = Date.now();
+          const r = await get(`${server.origin}/api/punchclock?login=${login}&${time}&timezone=UTC`);
+          log.push({ at: at - t0, took: Date.now() - at, reply: `${r.status} ${r.body}`, login, kind });
+        }
+        await sleep(10);
+      }
+    };
+    try {
+      const load = Promise.all(Array.from({ length: 12 }, (_, c) => caller(c)));
+      await sleep(3000);
+      const spread = await Promise.all(cluster.nodes.map(connectionsOn));
+
+      const killedAt = Date.now() - t0;
+      await victim.kill();
+      await sleep(10_000);
+      await victim.start();
+      const syncedAt = Date.now() - t0;
+      // The rejoined node is back in the rotation: the server opens connections
+      // to it for requests (its background check of the node holds one at most, and
+      // before the kill no check ran at all).
+      let rejoinedConnections = 0;
+      const deadline = Date.now() + 15_000;
+      while (rejoinedConnections < 2 && Date.now() < deadline) {
+        await sleep(250);
+        rejoinedConnections = await connectionsOn(victim);
+      }
+      const usedAgainAt = Date.now() - t0;
+      stop = true;
+      await load;
+
+      const bad = log.filter((l) => l.reply !== '200 1');
+      const lastBad = bad.length ? Math.max(...bad.map((l) => l.at + l.took)) : killedAt;
+      const rows = await query<{ login: string; start_time: string; end_time: string | null }>(
+        `SELECT u.login, e.start_time, e.end_time FROM ${database}.entries e JOIN ${database}.users u ON u.id = e.user_id`,
+      );
+      const cardsOf = new Map<string, typeof rows>();
+      for (const r of rows) cardsOf.set(r.login, [...(cardsOf.get(r.login) ?? []), r]);
+      // A clock-out finds a card to close only when its clock-in was written.
+      const clockedIn = new Set(log.filter((l) => l.kind === 'in' && l.reply === '200 1').map((l) => l.login));
+      const lost = log.filter(
+        (l) =>
+          clockedIn.has(l.login) &&
+          l.reply === '200 1' &&
+          !(cardsOf.get(l.login) ?? []).some((c) => (l.kind === 'in' ? c.start_time.endsWith('09:00:00') : c.end_time?.endsWith('17:00:59'))),
+      );
+      const twice = [...cardsOf].filter(([, cards]) => cards.length > 1);
+      const slowest = Math.max(...log.map((l) => l.took));
+      console.log(
+        `one server on all three nodes: ${log.length} punches, ${bad.length} not "1" (${[...new Set(bad.map((l) => l.reply))].join(', ') || 'none'}); ` +
+          `its connections per node under load ${spread.join(', ')}; node 2 killed at ${(killedAt / 1000).toFixed(1)} s, ` +
+          `last abnormal reply ended ${((lastBad - killedAt) / 1000).toFixed(1)} s after the kill, slowest reply ${(slowest / 1000).toFixed(1)} s; ` +
+          `node 2 synced at ${(syncedAt / 1000).toFixed(1)} s, ${rejoinedConnections} connections to it ${((usedAgainAt - syncedAt) / 1000).toFixed(1)} s later; ` +
+          `${lost.length} answered punches missing, ${twice.length} logins with two cards`,
+      );
+      expect(spread.every((n) => n >= 2)).toBe(true);
+      expect(bad.filter((l) => l.reply !== '200 Database error')).toEqual([]);
+      // Normal service within seconds: the eviction stall (about 5 s here) and nothing after it.
+      expect(lastBad - killedAt).toBeLessThan(9000);
+      expect(log.filter((l) => l.at > killedAt + 9000 && l.reply === '200 1').length).toBeGreaterThan(100);
+      expect(rejoinedConnections).toBeGreaterThanOrEqual(2);
+      expect(lost).toEqual([]);
+      expect(twice).toEqual([]);
+      expect((await get(`${server.origin}/healthz`)).status).toBe(200);
+    } finally {
+      stop = true;
+      await server.stop();
+      if (victim.pid() === null) await victim.start();
+    }
+  });
+
   it('three servers starting at once on a fresh database, one per node, migrate it once and all come up', async () => {
     const database = 'fresh_start';
     const starting = cluster.nodes.map((node) => startServer(`${node.baseUrl}${database}`));
