@@ -35,11 +35,14 @@ try {
   if (err instanceof ConfigError) fail(`bad setting ${err.message}`);
   throw err;
 }
-if (config.database.backend === 'sqlite') {
-  const problem = sqliteFileProblem(config.database.path);
-  if (problem) fail(`bad setting DATABASE_URL: ${problem}`);
+// Checked once, by the process that starts: workers run with the same settings.
+if (cluster.isPrimary) {
+  if (config.database.backend === 'sqlite') {
+    const problem = sqliteFileProblem(config.database.path);
+    if (problem) fail(`bad setting DATABASE_URL: ${problem}`);
+  }
+  for (const warning of settingWarnings(config)) process.stderr.write(`larkspire: warning: ${warning}\n`);
 }
-for (const warning of settingWarnings(config)) process.stderr.write(`larkspire: warning: ${warning}\n`);
 
 const clientLog = {
   info: (msg: string) => process.stderr.write(`larkspire: ${msg}\n`),
