@@ -5,7 +5,7 @@ import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
 import { containsValue, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
-import { applyRequestTimezone, attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { leadingNumber, plainNumber } from '../http/format.ts';
@@ -45,17 +45,15 @@ const hoursSince = prepared(3, hoursQuery);
 
 export const endpoint: Endpoint = {
   name: 'getMyHours',
-  async handle(ctx: RequestContext) {
-    applyRequestTimezone(ctx);
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
+  steps: ['requestZone', 'database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     const since = sinceOrLastPayDay(ctx);
     const projectText = ctx.query.get('s');
     const loginText = ctx.query.get('login', 'qoz');
 
     if (ctx.query.has('test')) {
-      ctx.send(formatTimeText(findLastPayDay(ctx.zone, ctx.now()), 'Y-m-d H:i:s', ctx.zone));
+      ctx.endEarly(formatTimeText(findLastPayDay(ctx.zone, ctx.now()), 'Y-m-d H:i:s', ctx.zone));
       return;
     }
 
@@ -66,7 +64,6 @@ export const endpoint: Endpoint = {
       [],
     );
 
-    sendCrossOriginHeaders(ctx);
     const total = rows.reduce((sum, row) => sum + leadingNumber(row.hours), 0);
     ctx.send(`{ "hours": ${plainNumber(total)} \n}\n`);
   },

@@ -4,7 +4,8 @@ import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { applyRequestTimezone, attempt, HTML_TYPE, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 import { databaseNumberText, leadingNumber, oneDecimal } from '../http/format.ts';
 
 /** Label, an empty field, sum and day per line. The page is HTML, so the label is escaped. */
@@ -15,11 +16,9 @@ function textForm(rows: DayTotal[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'report',
-  async handle(ctx: RequestContext) {
-    applyRequestTimezone(ctx);
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
+  steps: ['requestZone', 'database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     const since = sinceOrLastPayDay(ctx);
     const projectText = ctx.query.get('s');
     const quarters = ctx.query.has('quarters');
@@ -32,7 +31,6 @@ export const endpoint: Endpoint = {
       [],
     );
 
-    sendCrossOriginHeaders(ctx);
     // With quarters, the total adds the rounded sums.
     const total = rows.reduce((sum, row) => sum + leadingNumber(row.sum), 0);
     if (json) {

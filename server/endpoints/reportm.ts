@@ -4,7 +4,8 @@ import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
 import { contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { applyRequestTimezone, attempt, HTML_TYPE, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 import { leadingNumber, oneDecimal, plainNumber } from '../http/format.ts';
 
 interface CardRow {
@@ -33,11 +34,9 @@ function htmlForm(rows: CardRow[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'reportm',
-  async handle(ctx: RequestContext) {
-    applyRequestTimezone(ctx);
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
+  steps: ['requestZone', 'database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     const since = sinceOrLastSunday(ctx);
     const projectText = ctx.query.get('s');
     const json = ctx.query.has('json');
@@ -58,7 +57,6 @@ export const endpoint: Endpoint = {
       [] as CardRow[],
     );
 
-    sendCrossOriginHeaders(ctx);
     const total = rows.reduce((sum, row) => sum + leadingNumber(row.sum), 0);
     if (json) {
       ctx.send(sumRowsJson(rows, total));

@@ -3,7 +3,8 @@
 import { DateTime } from 'luxon';
 import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
-import { attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { leadingNumber, plainNumber } from '../http/format.ts';
 
@@ -60,10 +61,10 @@ function grid(rows: DayTotal[]): string {
 
 export const endpoint: Endpoint = {
   name: 'vktout',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
+  // No request zone: the server's default zone holds for the whole request.
+  steps: ['database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     const since = sinceOrLastSunday(ctx);
     const projectText = ctx.query.get('s');
     const quarters = ctx.query.has('quarters');
@@ -75,7 +76,6 @@ export const endpoint: Endpoint = {
       [],
     );
 
-    sendCrossOriginHeaders(ctx);
     ctx.send(grid(rows));
   },
 };
