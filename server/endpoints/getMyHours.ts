@@ -1,14 +1,14 @@
 // getMyHours: the hours worked since a date (by default since the last pay day),
 // over the users whose login contains a text and the projects whose name does.
 import { sql } from 'kysely';
-import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
+import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { containsValue, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Endpoint, RequestContext } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
-import { leadingNumber, plainNumber } from '../http/format.ts';
+import { plainNumber } from '../http/format.ts';
 import type { Db } from '../db/store.ts';
 
 /**
@@ -48,8 +48,7 @@ export const endpoint: Endpoint = {
   steps: ['requestZone', 'database'],
   crossOrigin: 'withResult',
   async handle(ctx: RequestContext, db: Db) {
-    const since = sinceOrLastPayDay(ctx);
-    const projectText = ctx.query.get('s');
+    const counted = countedCards(ctx, 'lastPayDay');
     const loginText = ctx.query.get('login', 'qoz');
 
     if (ctx.query.has('test')) {
@@ -57,14 +56,12 @@ export const endpoint: Endpoint = {
       return;
     }
 
-    const rows = await attempt(
+    const rows = await countedRows(
       ctx,
       'hours since',
-      async () => (await hoursSince(db, countedAfter(since, ctx.zone), containsValue(loginText), containsValue(projectText))).rows,
-      [],
+      async () => (await hoursSince(db, counted.after, containsValue(loginText), containsValue(counted.projectText))).rows,
     );
 
-    const total = rows.reduce((sum, row) => sum + leadingNumber(row.hours), 0);
-    ctx.send(`{ "hours": ${plainNumber(total)} \n}\n`);
+    ctx.send(`{ "hours": ${plainNumber(totalOf(rows, 'hours'))} \n}\n`);
   },
 };

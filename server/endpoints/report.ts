@@ -1,12 +1,12 @@
 // report: the hours of all users per day and project since the last pay day,
 // as JSON or as a text table in a <pre> for a browser.
-import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
+import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { attempt, HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
+import { HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
 import type { Db } from '../db/store.ts';
-import { databaseNumberText, leadingNumber, oneDecimal } from '../http/format.ts';
+import { databaseNumberText, oneDecimal } from '../http/format.ts';
 
 /** Label, an empty field, sum and day per line. The page is HTML, so the label is escaped. */
 function textForm(rows: DayTotal[], total: number): string {
@@ -19,20 +19,14 @@ export const endpoint: Endpoint = {
   steps: ['requestZone', 'database'],
   crossOrigin: 'withResult',
   async handle(ctx: RequestContext, db: Db) {
-    const since = sinceOrLastPayDay(ctx);
-    const projectText = ctx.query.get('s');
+    const counted = countedCards(ctx, 'lastPayDay');
     const quarters = ctx.query.has('quarters');
     const json = ctx.query.has('json');
 
-    const rows = await attempt(
-      ctx,
-      'report by day',
-      () => dayTotals(db, ctx.backend, countedAfter(since, ctx.zone), projectText, quarters),
-      [],
-    );
+    const rows = await countedRows(ctx, 'report by day', () => dayTotals(db, ctx.backend, counted, quarters));
 
     // With quarters, the total adds the rounded sums.
-    const total = rows.reduce((sum, row) => sum + leadingNumber(row.sum), 0);
+    const total = totalOf(rows, 'sum');
     if (json) {
       ctx.send(sumRowsJson(rows, total));
     } else {

@@ -1,9 +1,9 @@
 // vktout: a grid of project labels by days, tab-separated, to paste into a
 // spreadsheet. Runs in the server's default zone.
 import { DateTime } from 'luxon';
-import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
+import { countedCards, countedRows } from '../hours/counted.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Endpoint, RequestContext } from '../http/context.ts';
 import type { Db } from '../db/store.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { leadingNumber, plainNumber } from '../http/format.ts';
@@ -65,16 +65,10 @@ export const endpoint: Endpoint = {
   steps: ['database'],
   crossOrigin: 'withResult',
   async handle(ctx: RequestContext, db: Db) {
-    const since = sinceOrLastSunday(ctx);
-    const projectText = ctx.query.get('s');
+    const counted = countedCards(ctx, 'lastSunday');
     const quarters = ctx.query.has('quarters');
 
-    const rows = await attempt(
-      ctx,
-      'grid by day',
-      () => dayTotals(db, ctx.backend, countedAfter(since, ctx.zone), projectText, quarters),
-      [],
-    );
+    const rows = await countedRows(ctx, 'grid by day', () => dayTotals(db, ctx.backend, counted, quarters));
 
     ctx.send(grid(rows));
   },
