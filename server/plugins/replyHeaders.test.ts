@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestReply, type TestServer } from '../../tests/support/server.ts';
 import { addCard, addProject, addUser, CORS, unreachableServer } from '../../tests/support/cards.ts';
+import { endpoints } from '../endpoints/index.ts';
 
 const TEXT: Array<[string, string]> = [['content-type', 'text/plain; charset=utf-8']];
 const HTML: Array<[string, string]> = [['content-type', 'text/html; charset=utf-8']];
@@ -51,6 +52,11 @@ const EARLY: Array<[string, Call, string]> = [
   ['getMyHours with test', get('/api/getMyHours?test&timezone=UTC'), '2023-06-04 23:59:59'],
   ['addProject by GET', get('/api/addProject'), '{"error":"Connection: missing param of project_name"}'],
 ];
+
+it('names every endpoint of the list', () => {
+  const named = new Set(NORMAL.map(([name]) => name.split(' ')[0]));
+  expect([...named].sort()).toEqual(endpoints.map((e) => e.name).sort());
+});
 
 describe.each(BACKENDS)('reply headers on %s', (backend) => {
   let server: TestServer;
