@@ -10,7 +10,7 @@ import { errorText } from '../errors.ts';
 import { isTransactionAbort } from '../db/retry.ts';
 import { isClosedCard, isOpenCard } from '../db/sql.ts';
 import { appendQueryLog } from '../querylog.ts';
-import { attempt, attemptInTransaction, openDatabase, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, attemptInTransaction, type Endpoint, type RequestContext } from '../http/context.ts';
 import { createUser } from '../users.ts';
 import { DEFAULT_PROJECT_ID } from '../db/schema.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
@@ -279,9 +279,9 @@ function headerText(value: string | string[]): string {
 
 export const endpoint: Endpoint = {
   name: 'alexa',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
+  steps: ['database'],
+  async handle(ctx: RequestContext, db: Db) {
+    // The voice endpoint sets its zone its own way: this one, then the user's stored offset.
     ctx.zone = HOME_ZONE;
 
     const q = ctx.query;
@@ -293,7 +293,7 @@ export const endpoint: Endpoint = {
     const userId = await getUserId(ctx, db, login);
     if (userId === 0) {
       ctx.log.error(`Error: can not find or create a user for ${login}`);
-      ctx.send('Error: can not find or create a user');
+      ctx.endEarly('Error: can not find or create a user');
       return;
     }
 
@@ -341,7 +341,7 @@ export const endpoint: Endpoint = {
       }, ctx.log);
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'voice request failed');
-      ctx.send('Database error');
+      ctx.endEarly('Database error');
       return;
     }
     ctx.send(reply === null ? '\n' : `${reply}\n`);

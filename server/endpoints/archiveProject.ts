@@ -1,8 +1,11 @@
 // archiveProject: hides a project from the active list.
 import { setProjectArchived } from '../projects/archive.ts';
-import type { Endpoint, RequestContext } from '../http/context.ts';
+import { JSON_TYPE, type Endpoint } from '../http/context.ts';
 
 export const endpoint: Endpoint = {
   name: 'archiveProject',
-  handle: (ctx: RequestContext) => setProjectArchived(ctx, 1),
+  // Declared before connecting, so that even "Database error" goes out as JSON.
+  contentType: JSON_TYPE,
+  steps: ['database'],
+  handle: (ctx, db) => setProjectArchived(ctx, db, 1),
 };

@@ -1,6 +1,6 @@
 // clockread: the user's latest time card, from which a client tells whether the
 // user is clocked in and since when.
-import { attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
 import { createUser } from '../users.ts';
 import { ENTRY_COLUMNS } from '../db/schema.ts';
 import { jsonString } from '../http/format.ts';
@@ -47,16 +47,16 @@ function separatorForm(card: Card | undefined): string {
 
 export const endpoint: Endpoint = {
   name: 'clockread',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
+  steps: ['database'],
+  // Only once the user is found: the replies before that go without them.
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     let login = 'unknown';
     let identifier = 'unknown';
     if (ctx.query.has('login')) login = ctx.query.twice('login');
     else if (ctx.query.has('identifier')) identifier = ctx.query.twice('identifier');
     else {
-      ctx.send('Unknown person\n');
+      ctx.endEarly('Unknown person\n');
       return;
     }
 
@@ -77,11 +77,10 @@ export const endpoint: Endpoint = {
       } else {
         await createUser(ctx, db, 'unknown');
       }
-      ctx.send(`Could not find user-id: ${login}\n`);
+      ctx.endEarly(`Could not find user-id: ${login}\n`);
       return;
     }
 
-    sendCrossOriginHeaders(ctx);
     const card = (await attempt(
       ctx,
       'latest time card',

@@ -1,14 +1,14 @@
 // getMyHours: the hours worked since a date (by default since the last pay day),
 // over the users whose login contains a text and the projects whose name does.
 import { sql } from 'kysely';
-import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
+import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { containsValue, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
-import { applyRequestTimezone, attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Endpoint, RequestContext } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
-import { leadingNumber, plainNumber } from '../http/format.ts';
+import { plainNumber } from '../http/format.ts';
 import type { Db } from '../db/store.ts';
 
 /**
@@ -45,29 +45,23 @@ const hoursSince = prepared(3, hoursQuery);
 
 export const endpoint: Endpoint = {
   name: 'getMyHours',
-  async handle(ctx: RequestContext) {
-    applyRequestTimezone(ctx);
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
-    const since = sinceOrLastPayDay(ctx);
-    const projectText = ctx.query.get('s');
+  steps: ['requestZone', 'database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
+    const counted = countedCards(ctx, 'lastPayDay');
     const loginText = ctx.query.get('login', 'qoz');
 
     if (ctx.query.has('test')) {
-      ctx.send(formatTimeText(findLastPayDay(ctx.zone, ctx.now()), 'Y-m-d H:i:s', ctx.zone));
+      ctx.endEarly(formatTimeText(findLastPayDay(ctx.zone, ctx.now()), 'Y-m-d H:i:s', ctx.zone));
       return;
     }
 
-    const rows = await attempt(
+    const rows = await countedRows(
       ctx,
       'hours since',
-      async () => (await hoursSince(db, countedAfter(since, ctx.zone), containsValue(loginText), containsValue(projectText))).rows,
-      [],
+      async () => (await hoursSince(db, counted.after, containsValue(loginText), containsValue(counted.projectText))).rows,
     );
 
-    sendCrossOriginHeaders(ctx);
-    const total = rows.reduce((sum, row) => sum + leadingNumber(row.hours), 0);
-    ctx.send(`{ "hours": ${plainNumber(total)} \n}\n`);
+    ctx.send(`{ "hours": ${plainNumber(totalOf(rows, 'hours'))} \n}\n`);
   },
 };

@@ -1,6 +1,7 @@
 // getMyRecentHours: the 50 newest time cards of all users, newest first.
 import { contains, projectLabel } from '../db/sql.ts';
-import { applyRequestTimezone, attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
 import { jsonString, leadingNumber, oneDecimal } from '../http/format.ts';
 
@@ -8,11 +9,9 @@ const LIST_LENGTH = 50;
 
 export const endpoint: Endpoint = {
   name: 'getMyRecentHours',
-  async handle(ctx: RequestContext) {
-    applyRequestTimezone(ctx);
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
+  steps: ['requestZone', 'database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     const projectText = ctx.query.get('s');
     const rows = await attempt(
       ctx,
@@ -29,7 +28,6 @@ export const endpoint: Endpoint = {
       [],
     );
 
-    sendCrossOriginHeaders(ctx);
     const now = ctx.now();
     const cards = rows.map((row) => {
       const start = parseTimeText(row.start_time ?? '', ctx.zone, now);

@@ -1,6 +1,6 @@
 // projects: the list of projects, all or only the active ones, by name.
 import { nameOrder } from '../db/sql.ts';
-import { attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
 import { jsonString } from '../http/format.ts';
 import type { Db } from '../db/store.ts';
 import { backendOf } from '../db/dialect.ts';
@@ -41,15 +41,13 @@ function textForm(rows: ProjectRow[]): string {
 
 export const endpoint: Endpoint = {
   name: 'projects',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
+  steps: ['database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     const includeArchived = ctx.query.get('includeArchived') === 'true';
     const list = includeArchived ? allProjects : activeProjects;
     const rows = await attempt(ctx, 'project list', async () => (await list(db)).rows as ProjectRow[], [] as ProjectRow[]);
 
-    sendCrossOriginHeaders(ctx);
     ctx.send(ctx.query.has('json') ? jsonForm(rows) : textForm(rows));
   },
 };

@@ -2,7 +2,7 @@
 // file a finished card in one request.
 import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
-import { applyRequestTimezone, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Endpoint, RequestContext } from '../http/context.ts';
 import { findOrCreateUser } from '../users.ts';
 import { formatTimeText, parsePunchTime, parseTimeText } from '../time/timetext.ts';
 import { leadingInteger } from '../http/format.ts';
@@ -60,11 +60,10 @@ async function failureReply(db: Db, err: unknown): Promise<string> {
 
 export const endpoint: Endpoint = {
   name: 'punchclock',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
-    applyRequestTimezone(ctx);
-
+  steps: ['database', 'requestZone'],
+  // With the "1" only.
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
     const now = ctx.now();
     const login = ctx.query.twice('login');
     const description = ctx.query.twice('description');
@@ -78,7 +77,7 @@ export const endpoint: Endpoint = {
     const userId = await findOrCreateUser(ctx, db, login);
     if (userId === 0) {
       // Without a user there is nowhere to file the punch: a failure, not "1".
-      ctx.send(await failureReply(db, null));
+      ctx.endEarly(await failureReply(db, null));
       return;
     }
 
@@ -115,10 +114,9 @@ export const endpoint: Endpoint = {
       }, ctx.log);
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'punch not written');
-      ctx.send(await failureReply(db, err));
+      ctx.endEarly(await failureReply(db, err));
       return;
     }
-    sendCrossOriginHeaders(ctx);
     ctx.send('1');
   },
 };

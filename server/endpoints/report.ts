@@ -1,11 +1,12 @@
 // report: the hours of all users per day and project since the last pay day,
 // as JSON or as a text table in a <pre> for a browser.
-import { countedAfter, sinceOrLastPayDay } from '../hours/since.ts';
+import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { applyRequestTimezone, attempt, HTML_TYPE, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
-import { databaseNumberText, leadingNumber, oneDecimal } from '../http/format.ts';
+import { HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
+import { databaseNumberText, oneDecimal } from '../http/format.ts';
 
 /** Label, an empty field, sum and day per line. The page is HTML, so the label is escaped. */
 function textForm(rows: DayTotal[], total: number): string {
@@ -15,26 +16,17 @@ function textForm(rows: DayTotal[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'report',
-  async handle(ctx: RequestContext) {
-    applyRequestTimezone(ctx);
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
-    const since = sinceOrLastPayDay(ctx);
-    const projectText = ctx.query.get('s');
+  steps: ['requestZone', 'database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
+    const counted = countedCards(ctx, 'lastPayDay');
     const quarters = ctx.query.has('quarters');
     const json = ctx.query.has('json');
 
-    const rows = await attempt(
-      ctx,
-      'report by day',
-      () => dayTotals(db, ctx.backend, countedAfter(since, ctx.zone), projectText, quarters),
-      [],
-    );
+    const rows = await countedRows(ctx, 'report by day', () => dayTotals(db, ctx.backend, counted, quarters));
 
-    sendCrossOriginHeaders(ctx);
     // With quarters, the total adds the rounded sums.
-    const total = rows.reduce((sum, row) => sum + leadingNumber(row.sum), 0);
+    const total = totalOf(rows, 'sum');
     if (json) {
       ctx.send(sumRowsJson(rows, total));
     } else {

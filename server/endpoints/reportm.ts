@@ -1,10 +1,11 @@
 // reportm: every time card of all users since last Sunday, as an HTML table for
 // a browser or as JSON.
-import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
+import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { applyRequestTimezone, attempt, HTML_TYPE, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import { HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 import { leadingNumber, oneDecimal, plainNumber } from '../http/format.ts';
 
 interface CardRow {
@@ -33,33 +34,28 @@ function htmlForm(rows: CardRow[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'reportm',
-  async handle(ctx: RequestContext) {
-    applyRequestTimezone(ctx);
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
-    const since = sinceOrLastSunday(ctx);
-    const projectText = ctx.query.get('s');
+  steps: ['requestZone', 'database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
+    const counted = countedCards(ctx, 'lastSunday');
     const json = ctx.query.has('json');
 
-    const rows = await attempt(
+    const rows = await countedRows(
       ctx,
       'cards since',
-      () =>
+      (): Promise<CardRow[]> =>
         db
           .selectFrom('entries as e')
           .innerJoin('projects as p', 'p.id', 'e.project_id')
           .select([projectLabel('p.name').as('project'), 'e.description', 'e.hours as sum', dayOf('e.start_time').as('theDate')])
-          .where('e.start_time', '>', countedAfter(since, ctx.zone))
-          .where(contains('p.name', projectText))
+          .where('e.start_time', '>', counted.after)
+          .where(contains('p.name', counted.projectText))
           // In the order the cards were made, the same on both backends.
           .orderBy('e.id')
           .execute(),
-      [] as CardRow[],
     );
 
-    sendCrossOriginHeaders(ctx);
-    const total = rows.reduce((sum, row) => sum + leadingNumber(row.sum), 0);
+    const total = totalOf(rows, 'sum');
     if (json) {
       ctx.send(sumRowsJson(rows, total));
     } else {

@@ -18,6 +18,7 @@ async function callerPlace(ctx: RequestContext): Promise<Place | null> {
 
 export const endpoint: Endpoint = {
   name: 'tz',
+  steps: [],
   async handle(ctx: RequestContext) {
     const place = (await callerPlace(ctx)) ?? PRESET_PLACE;
     const zone = zoneForPlace(place.country, place.region === '' ? 0 : place.region);

@@ -1,8 +1,11 @@
 // unarchiveProject: brings an archived project back to the active list.
 import { setProjectArchived } from '../projects/archive.ts';
-import type { Endpoint, RequestContext } from '../http/context.ts';
+import { JSON_TYPE, type Endpoint } from '../http/context.ts';
 
 export const endpoint: Endpoint = {
   name: 'unarchiveProject',
-  handle: (ctx: RequestContext) => setProjectArchived(ctx, 0),
+  // Declared before connecting, so that even "Database error" goes out as JSON.
+  contentType: JSON_TYPE,
+  steps: ['database'],
+  handle: (ctx, db) => setProjectArchived(ctx, db, 0),
 };

@@ -1,14 +1,13 @@
 // userid: the id of the first user whose login matches a pattern ("%" and "_"
 // are wildcards), as digits; nothing when none matches.
-import { attempt, openDatabase, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 import { matches } from '../db/sql.ts';
 
 export const endpoint: Endpoint = {
   name: 'userid',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
-    const name = ctx.query.get('name', 'lantern2290');
+  steps: ['database'],
+  async handle(ctx: RequestContext, db: Db) {    const name = ctx.query.get('name', 'lantern2290');
     const user = await attempt(
       ctx,
       'user id by login pattern',

@@ -1,13 +1,12 @@
 // users: the logins of the users whose is_employee equals the given text,
 // each followed by ":" (as alice:bob:).
-import { attempt, openDatabase, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 
 export const endpoint: Endpoint = {
   name: 'users',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
-    const employee = ctx.query.get('employee');
+  steps: ['database'],
+  async handle(ctx: RequestContext, db: Db) {    const employee = ctx.query.get('employee');
     const rows = await attempt(
       ctx,
       'logins by employee mark',

@@ -1,9 +1,10 @@
 // vktout: a grid of project labels by days, tab-separated, to paste into a
 // spreadsheet. Runs in the server's default zone.
 import { DateTime } from 'luxon';
-import { countedAfter, sinceOrLastSunday } from '../hours/since.ts';
+import { countedCards, countedRows } from '../hours/counted.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
-import { attempt, openDatabase, sendCrossOriginHeaders, type Endpoint, type RequestContext } from '../http/context.ts';
+import type { Endpoint, RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { leadingNumber, plainNumber } from '../http/format.ts';
 
@@ -60,22 +61,15 @@ function grid(rows: DayTotal[]): string {
 
 export const endpoint: Endpoint = {
   name: 'vktout',
-  async handle(ctx: RequestContext) {
-    const db = await openDatabase(ctx);
-    if (!db) return;
-
-    const since = sinceOrLastSunday(ctx);
-    const projectText = ctx.query.get('s');
+  // No request zone: the server's default zone holds for the whole request.
+  steps: ['database'],
+  crossOrigin: 'withResult',
+  async handle(ctx: RequestContext, db: Db) {
+    const counted = countedCards(ctx, 'lastSunday');
     const quarters = ctx.query.has('quarters');
 
-    const rows = await attempt(
-      ctx,
-      'grid by day',
-      () => dayTotals(db, ctx.backend, countedAfter(since, ctx.zone), projectText, quarters),
-      [],
-    );
+    const rows = await countedRows(ctx, 'grid by day', () => dayTotals(db, ctx.backend, counted, quarters));
 
-    sendCrossOriginHeaders(ctx);
     ctx.send(grid(rows));
   },
 };

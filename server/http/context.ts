@@ -39,8 +39,13 @@ export interface RequestContext {
   header(name: string, value: string): void;
   /** The reply's content type (text/plain; charset=utf-8 unless set). */
   contentType(type: string): void;
-  /** Sets the reply body and ends the handler's say: the last call counts. */
+  /** Sets the body of the endpoint's result: the last call counts. */
   send(body: string): void;
+  /**
+   * Sets the body of a reply that ends the request before its result; it goes
+   * without what the endpoint declares for its result (the cross-origin headers).
+   */
+  endEarly(body: string): void;
   /** True once a body has been set. */
   readonly replied: boolean;
 }
@@ -56,7 +61,7 @@ export async function openDatabase(ctx: RequestContext): Promise<Db | null> {
     return ctx.db;
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'database unreachable');
-    ctx.send('Database error');
+    ctx.endEarly('Database error');
     return null;
   }
 }
@@ -106,13 +111,15 @@ export interface ReplyState {
   headers: Array<[string, string]>;
   contentType: string;
   body: string | null;
+  /** The body ends the request before its result (`endEarly`). */
+  early: boolean;
 }
 
 /** The context the app builds for each request. */
 export class RequestContextImpl implements RequestContext {
   zone: string;
   db: Db | null = null;
-  readonly reply: ReplyState = { headers: [], contentType: TEXT_TYPE, body: null };
+  readonly reply: ReplyState = { headers: [], contentType: TEXT_TYPE, body: null, early: false };
   private held: { release(): void } | null = null;
 
   constructor(
@@ -151,6 +158,12 @@ export class RequestContextImpl implements RequestContext {
 
   send(body: string): void {
     this.reply.body = body;
+    this.reply.early = false;
+  }
+
+  endEarly(body: string): void {
+    this.reply.body = body;
+    this.reply.early = true;
   }
 
   async holdConnection(): Promise<Db> {
@@ -167,9 +180,42 @@ export class RequestContextImpl implements RequestContext {
   }
 }
 
-/** Every endpoint module exports one of these (listed in server/endpoints/index.ts). */
-export interface Endpoint {
+/**
+ * A shared step that the frame runs before an endpoint's handler:
+ * - `requestZone`: `applyRequestTimezone`;
+ * - `database`: `openDatabase`; when the database cannot be reached the
+ *   request ends there with "Database error" and the handler does not run.
+ */
+export type Step = 'requestZone' | 'database';
+
+interface EndpointFrame {
   /** Served at /api/<name>. */
   name: string;
+  /** A content type declared before any step, so that even "Database error" carries it. */
+  contentType?: string;
+  /**
+   * The cross-origin headers (`sendCrossOriginHeaders`) go with the endpoint's
+   * result (`ctx.send`); a reply that ends before it (`ctx.endEarly`, "Database
+   * error") goes without them.
+   */
+  crossOrigin?: 'withResult';
+}
+
+/** An endpoint that works on the database: `database` among its steps, the connection handed to its handler. */
+export interface DatabaseEndpoint extends EndpointFrame {
+  /** The shared steps, in the order they run. */
+  steps: readonly ['database'] | readonly ['requestZone', 'database'] | readonly ['database', 'requestZone'];
+  handle(ctx: RequestContext, db: Db): Promise<void>;
+}
+
+/** An endpoint that does not touch the database. */
+export interface PlainEndpoint extends EndpointFrame {
+  steps: readonly [] | readonly ['requestZone'];
   handle(ctx: RequestContext): Promise<void>;
 }
+
+/**
+ * Every endpoint module exports one of these (listed in server/endpoints/index.ts):
+ * what it declares of the shared steps, and its handler, which runs after them.
+ */
+export type Endpoint = DatabaseEndpoint | PlainEndpoint;

@@ -2,16 +2,12 @@
 // the value written.
 import { errorText } from '../errors.ts';
 import { asciiJson, leadingInteger } from '../http/format.ts';
-import { JSON_TYPE, openDatabase, type RequestContext } from '../http/context.ts';
+import type { RequestContext } from '../http/context.ts';
+import type { Db } from '../db/store.ts';
 
-export async function setProjectArchived(ctx: RequestContext, archived: 0 | 1): Promise<void> {
-  // Declared first, so that even "Database error" goes out as JSON.
-  ctx.contentType(JSON_TYPE);
-  const db = await openDatabase(ctx);
-  if (!db) return;
-
+export async function setProjectArchived(ctx: RequestContext, db: Db, archived: 0 | 1): Promise<void> {
   if (ctx.method !== 'POST') {
-    ctx.send('');
+    ctx.endEarly('');
     return;
   }
 

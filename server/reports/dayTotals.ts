@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Backend } from '../db/dialect.ts';
 import type { Db } from '../db/store.ts';
 import { contains, dayOf, exactText, hoursSum, projectLabel } from '../db/sql.ts';
+import type { CountedCards } from '../hours/counted.ts';
 
 export interface DayTotal {
   /** The project label. */
@@ -14,17 +15,10 @@ export interface DayTotal {
 }
 
 /**
- * One row per day and label for the cards that start after `countedAfter` and
- * whose project name contains `projectText`, by day, then by label. Labels are
- * grouped and ordered by their exact text on both backends.
+ * One row per day and label for the counted cards, by day, then by label.
+ * Labels are grouped and ordered by their exact text on both backends.
  */
-export function dayTotals(
-  db: Db,
-  backend: Backend,
-  countedAfter: string,
-  projectText: string,
-  quarters: boolean,
-): Promise<DayTotal[]> {
+export function dayTotals(db: Db, backend: Backend, counted: CountedCards, quarters: boolean): Promise<DayTotal[]> {
   const label = projectLabel('p.name');
   const day = dayOf('e.start_time');
   return db
@@ -37,8 +31,8 @@ export function dayTotals(
       hoursSum('e.hours', quarters).as('sum'),
       day.as('theDate'),
     ])
-    .where('e.start_time', '>', countedAfter)
-    .where(contains('p.name', projectText))
+    .where('e.start_time', '>', counted.after)
+    .where(contains('p.name', counted.projectText))
     .groupBy([day, exactText(backend, label)])
     .orderBy(day)
     .orderBy(exactText(backend, label))

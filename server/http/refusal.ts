@@ -1,0 +1,17 @@
+// The short plain-text reply of a refused request: no stack, no internals.
+import type { FastifyReply } from 'fastify';
+import { TEXT_TYPE } from './context.ts';
+
+export function sendRefusal(reply: FastifyReply, status: number): FastifyReply {
+  const text =
+    status === 413
+      ? 'Request too large'
+      : status === 404
+        ? 'Not Found'
+        : status === 403
+          ? 'Forbidden'
+          : status >= 500
+            ? 'Internal Server Error'
+            : 'Bad request';
+  return reply.code(status).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff').send(text + '\n');
+}

@@ -1,0 +1,48 @@
+// The request log: one line per request with method, path, status and time at
+// level info. Queries carry logins, descriptions and positions, so the query
+// string is logged only at debug.
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Config } from '../config.ts';
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    // With logging off, the logger is a stand-in without levels.
+    const log = req.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    if (!log.isLevelEnabled?.(error ? 'error' : 'info')) return;
+    const url = req.url;
+    const q = url.indexOf('?');
+    const entry: Record<string, unknown> = {
+      method: req.method,
+      path: pathOf(url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (q >= 0 && log.isLevelEnabled('debug')) entry.query = url.slice(q + 1);
+    if (error) log.error({ ...entry, err: error }, 'request failed');
+    else log.info(entry, 'request');
+  }
+
+  override routeNotFound(req: FastifyRequest): void {
+    req.log.info({ method: req.method, path: pathOf(req.url) }, 'no route');
+  }
+}
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logFormat === 'silent') return false;
+  const base = {
+    level: config.logLevel,
+    // Headers that could carry secrets are left out of any logged request.
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+  };
+  if (config.logFormat === 'pretty') {
+    return { ...base, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } };
+  }
+  return base;
+}

@@ -1,0 +1,91 @@
+// Every endpoint of server/endpoints/index.ts at /api/<name>, and the frame
+// around its handler: the parameters read once, the shared steps the endpoint
+// declares (in its order), the handler, the cross-origin headers where the
+// endpoint declares them, and the reply written as bytes.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/store.ts';
+import {
+  applyRequestTimezone,
+  openDatabase,
+  RequestContextImpl,
+  sendCrossOriginHeaders,
+  TEXT_TYPE,
+  type Clock,
+  type Endpoint,
+  type RequestContext,
+} from '../http/context.ts';
+import { parseQuery, queryOf } from '../http/params.ts';
+import { endpoints } from '../endpoints/index.ts';
+import { checkValueSizes, readMultipart, urlEncodedForm } from './bodies.ts';
+
+export interface EndpointsOptions {
+  config: Config;
+  /** The clock behind `ctx.now()`. */
+  clock: Clock;
+}
+
+export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, { config, clock }) => {
+  const store = app.store;
+
+  function handlerOf(endpoint: Endpoint) {
+    const { steps, contentType } = endpoint;
+    const crossOrigin = endpoint.crossOrigin === 'withResult';
+    // A handler without the database step never reads its second argument.
+    const handle = endpoint.handle as (ctx: RequestContext, db: Db | null) => Promise<void>;
+
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const query = parseQuery(queryOf(req.url));
+      checkValueSizes(query, 'A query value');
+      const form = req.isMultipart() ? await readMultipart(req) : urlEncodedForm(req);
+      checkValueSizes(form, 'A form field');
+
+      const ctx = new RequestContextImpl(query, form, req.method, req.headers, req.ip, config, req.log, store, clock);
+      try {
+        if (contentType !== undefined) ctx.contentType(contentType);
+        let db: Db | null = null;
+        let open = true;
+        for (let i = 0; i < steps.length && open; i++) {
+          if (steps[i] === 'requestZone') applyRequestTimezone(ctx);
+          // "Database error" is the reply: the handler does not run.
+          else open = (db = await openDatabase(ctx)) !== null;
+        }
+        if (open) await handle(ctx, db);
+      } finally {
+        ctx.release();
+      }
+      if (crossOrigin && !ctx.reply.early) sendCrossOriginHeaders(ctx);
+
+      reply.code(200);
+      for (const [name, value] of ctx.reply.headers) reply.header(name, value);
+      reply.header('Content-Type', ctx.reply.contentType);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      // As bytes, so the content type goes out exactly as set (Fastify adds a charset to JSON types of text bodies).
+      return reply.send(Buffer.from(ctx.reply.body ?? '', 'utf8'));
+    };
+  }
+
+  for (const endpoint of endpoints) {
+    app.route({ method: ['GET', 'POST', 'HEAD', 'PUT', 'PATCH', 'DELETE'], url: `/api/${endpoint.name}`, handler: handlerOf(endpoint) });
+    // A browser's preflight only asks what is allowed; it never runs the endpoint.
+    app.route({
+      method: 'OPTIONS',
+      url: `/api/${endpoint.name}`,
+      handler: async (_req, reply) => {
+        reply
+          .code(204)
+          .header('Access-Control-Allow-Origin', '*')
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'X-Requested-With')
+          .header('Access-Control-Max-Age', '600');
+        return reply.send();
+      },
+    });
+  }
+
+  app.all('/api/*', async (_req, reply) => {
+    reply.code(404).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff');
+    return 'No such endpoint\n';
+  });
+};
+
