@@ -9,7 +9,7 @@
 // run as the `mysql` user, so that the rsync state transfer can write the
 // joining node's files.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection } from 'mysql2/promise';
@@ -43,8 +43,14 @@ export interface GaleraNode {
   pid(): number | null;
   /** SIGKILL by process id: the node dies as in a crash. */
   kill(): Promise<void>;
-  /** Starts the node again on its data; it rejoins the cluster (incremental transfer). */
+  /**
+   * Starts the node again on its data, with the position recovered from it, so
+   * that it rejoins by incremental transfer where the others still hold what it
+   * missed; a full transfer when no position can be recovered.
+   */
   start(): Promise<void>;
+  /** How the node received the cluster's state when it last joined: 'incremental', 'full', or null (not yet known). */
+  transfer(): 'incremental' | 'full' | null;
   /** Waits until the node is synced with the cluster and takes queries. */
   waitSynced(timeoutMs?: number): Promise<void>;
   /** The end of the node's own output, for failure messages. */
@@ -83,6 +89,9 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   const runAs = asRoot ? 'mysql' : null;
 
   const root = mkdtempSync(join(tmpdir(), 'larkspire-galera-'));
+  // LARKSPIRE_CLUSTER_LOGS=DIR keeps every node's whole output there (nodeN.log), across restarts.
+  const logDir = process.env.LARKSPIRE_CLUSTER_LOGS || null;
+  if (logDir) mkdirSync(logDir, { recursive: true });
   const owner = runAs
     ? {
         uid: Number(spawnSync('id', ['-u', runAs], { encoding: 'utf8' }).stdout.trim()),
@@ -129,7 +138,8 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
     const tmp = owned(join(dir, 'tmp'));
     let child: ChildProcess | null = null;
     let out = '';
-    const args = (bootstrap: boolean) => [
+    let transfer: 'incremental' | 'full' | null = null;
+    const args = (bootstrap: boolean, startPosition: string | null = null) => [
       '--no-defaults',
       `--datadir=${dataDir}`,
       `--tmpdir=${tmp}`,
@@ -155,12 +165,50 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
       `--wsrep-sst-receive-address=127.0.0.1:${p.sst}`,
       `--wsrep-provider-options=gmcast.listen_addr=tcp://127.0.0.1:${p.group};ist.recv_addr=127.0.0.1:${p.ist};gcache.size=128M`,
       ...(bootstrap ? ['--wsrep-new-cluster'] : []),
+      ...(startPosition ? [`--wsrep-start-position=${startPosition}`] : []),
     ];
-    const launch = (bootstrap: boolean) => {
+    /**
+     * The last committed position in the node's own data (`uuid:seqno`), as the
+     * server finds it on a recovery run that starts the storage engine and ends;
+     * null when there is none (the node died before it had any, or the data is
+     * unusable): the node then asks for a full transfer.
+     */
+    const recoverPosition = async (): Promise<string | null> => {
+      // Not spawnSync: the tests drive their load from this same process meanwhile.
+      const run = spawn(mariadbd, [...args(false), '--wsrep-recover', `--log-error=${join(dir, 'recover.log')}`], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      run.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+      run.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+      const force = setTimeout(() => run.pid && process.kill(run.pid, 'SIGKILL'), 120_000);
+      await new Promise<void>((r) => run.once('close', () => r()));
+      clearTimeout(force);
+      try {
+        text += readFileSync(join(dir, 'recover.log'), 'utf8');
+        rmSync(join(dir, 'recover.log'), { force: true });
+      } catch {
+        // No log written: nothing recovered.
+      }
+      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), `---- recovery run\n${text}`);
+      const found = /WSREP: Recovered position:\s*([0-9a-f-]{36}:\d+)\b/.exec(text);
+      return found ? found[1] : null;
+    };
+    const keep = (d: Buffer) => {
+      out = (out + d.toString()).slice(-30_000);
+      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), d);
+      // A full transfer (a copy of the donor's files, asked for with no position
+      // of its own) is followed by an incremental one for what came meanwhile.
+      if (transfer !== 'full' && /IST uuid:0{8}-0{4}-0{4}-0{4}-0{12}|rsync SST completed on joiner/.test(out)) transfer = 'full';
+      else if (transfer === null && /WSREP: IST received/.test(out)) transfer = 'incremental';
+    };
+    const launch = (bootstrap: boolean, startPosition: string | null = null) => {
       out = '';
-      const c = spawn(mariadbd, args(bootstrap), { stdio: ['ignore', 'pipe', 'pipe'] });
-      c.stdout?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-30_000)));
-      c.stderr?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-30_000)));
+      transfer = null;
+      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), `---- ${new Date().toISOString()} start at ${startPosition ?? 'no position'}\n`);
+      const c = spawn(mariadbd, args(bootstrap, startPosition), { stdio: ['ignore', 'pipe', 'pipe'] });
+      c.stdout?.on('data', keep);
+      c.stderr?.on('data', keep);
       child = c;
     };
     const node = {
@@ -189,9 +237,10 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
         process.kill(c.pid!, 'SIGKILL');
         await ended;
       },
+      transfer: () => transfer,
       async start() {
         if (node.pid() !== null) return;
-        launch(false);
+        launch(false, await recoverPosition());
         await node.waitSynced();
       },
       async stop() {

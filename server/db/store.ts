@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, sql, type MigrationProvider, type MysqlPool } from 'kysely';
 import { createConnection, createPool, type Pool, type PoolOptions } from 'mysql2';
 import { MultiHostPool } from './hosts.ts';
+import { STATEMENT_WAIT_MS, StatementBoundPool } from './deadline.ts';
 import type { DatabaseHost, DatabaseSettings } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, type Database } from './schema.ts';
@@ -108,6 +109,11 @@ export function describeDbError(err: unknown): string {
   return String(err);
 }
 
+export interface StoreOptions {
+  /** Longest run of one statement on MariaDB/MySQL once the schema is in place, in ms. */
+  statementMs?: number;
+}
+
 export class TimecardStore {
   readonly backend: Backend;
   readonly kysely: Db;
@@ -126,6 +132,7 @@ export class TimecardStore {
   constructor(
     private readonly settings: DatabaseSettings,
     private readonly log: Logger,
+    storeOptions: StoreOptions = {},
   ) {
     this.backend = settings.backend;
     if (settings.backend === 'mysql') {
@@ -148,6 +155,7 @@ export class TimecardStore {
         trace: false,
       };
       let pools: Pool[];
+      let hostPool: ConstructorParameters<typeof StatementBoundPool>[0];
       if (settings.hosts.length > 1) {
         // A host that does not answer at all must leave time within one wait
         // for the next host to be asked.
@@ -159,13 +167,19 @@ export class TimecardStore {
             up: (h) => this.log.info({ dbHost: `${h.host}:${h.port}` }, 'database host answers again'),
           },
         );
-        this.pool = multi;
+        hostPool = multi;
         pools = multi.pools;
       } else {
         const pool = createPool(options);
-        this.pool = pool;
+        hostPool = pool;
         pools = [pool];
       }
+      // Migrations may rewrite whole tables: their statements get the longer bound.
+      const statementMs = storeOptions.statementMs ?? STATEMENT_WAIT_MS;
+      this.pool = new StatementBoundPool(hostPool, () => (this.schemaDone ? statementMs : MIGRATE_WAIT_MS), {
+        timedOut: (ms, killed) =>
+          this.log.warn({ limitMs: ms, killedOnServer: killed }, 'database statement over its time limit; connection closed'),
+      });
       for (const pool of pools) {
         // A connection that dies (server restart) is dropped by the pool; say so once.
         pool.on('connection', (conn) => {

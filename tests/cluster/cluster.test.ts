@@ -1,5 +1,7 @@
 // Several servers on one three-node Galera cluster, each server on its own node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createConnection, type Connection } from 'mysql2/promise';
 import { clusterSize, galeraMissing, startGaleraCluster, type GaleraCluster } from '../../scripts/galera-local.ts';
 import { get, startServer, type ServerProcess } from './servers.ts';
@@ -13,6 +15,8 @@ const ROUNDS = Number(process.env.CLUSTER_RACE_ROUNDS ?? 5);
 const BATCH = 25;
 
 const enc = encodeURIComponent;
+/** LARKSPIRE_CLUSTER_LOGS=DIR keeps the nodes' and servers' output there, and what node 1 runs during the kill. */
+const LOG_DIR = process.env.LARKSPIRE_CLUSTER_LOGS || null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>): Promise<void> {
@@ -36,6 +40,7 @@ describe('on a three-node cluster', () => {
   afterAll(async () => {
     await reader?.end().catch(() => undefined);
     for (const s of servers) await s.stop();
+    if (LOG_DIR) servers.forEach((s, i) => writeFileSync(join(LOG_DIR, `server${i + 1}.log`), s.output()));
     await cluster?.destroy();
   });
 
@@ -105,11 +110,15 @@ describe('on a three-node cluster', () => {
     const punches: Array<{ login: string; start: string; end: string; inAck: boolean; outAck: boolean }> = [];
     const replies = new Map<string, number>();
     const slowest = new Map<string, number>();
+    /** Requests that got no reply at all: when they were sent (ms after the kill) and where. */
+    const unanswered: string[] = [];
+    let killedAt = 0;
     const timed = async (url: string) => {
       const t0 = Date.now();
       const r = await get(url);
       const origin = new URL(url).origin;
       slowest.set(origin, Math.max(slowest.get(origin) ?? 0, Date.now() - t0));
+      if (r.status === 0) unanswered.push(`${killedAt ? t0 - killedAt : 'before the kill'} ms ${url}: ${r.body}`);
       return r;
     };
     const count = (r: { status: number; body: string }) => {
@@ -135,12 +144,33 @@ describe('on a three-node cluster', () => {
     const load = Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
 
     const victim = cluster.nodes[1];
+    // With a log folder, node 1's process list is written there twice a second.
+    let watching = !!LOG_DIR;
+    const watcher = (async () => {
+      if (!LOG_DIR) return;
+      const conn = await createConnection({ uri: cluster.nodes[0].baseUrl });
+      try {
+        while (watching) {
+          const [rows] = await conn.query(
+            `SELECT ID, TIME_MS, STATE, LEFT(INFO, 100) AS INFO FROM information_schema.PROCESSLIST
+             WHERE COMMAND <> 'Sleep' AND DB = 'timecards' ORDER BY TIME_MS DESC LIMIT 15`,
+          );
+          const at = killedAt ? Date.now() - killedAt : -1;
+          appendFileSync(join(LOG_DIR, 'node1-processlist.log'), `${at} ${JSON.stringify(rows)}\n`);
+          await sleep(500);
+        }
+      } finally {
+        await conn.end();
+      }
+    })();
     await sleep(3000);
-    const killedAt = Date.now();
+    killedAt = Date.now();
     await victim.kill();
     await sleep(8000);
+    const restartedAt = Date.now();
     await victim.start();
     const syncedAfter = (Date.now() - killedAt) / 1000;
+    const joinTook = (Date.now() - restartedAt) / 1000;
     // Normal service on every server within seconds of the rejoin.
     const backAfter: number[] = [];
     for (const server of servers) {
@@ -156,6 +186,8 @@ describe('on a three-node cluster', () => {
     await sleep(2000);
     stop = true;
     await load;
+    watching = false;
+    await watcher;
 
     const rows = await query<{ login: string; start_time: string; end_time: string | null }>(
       `SELECT u.login, e.start_time, e.end_time FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login LIKE 'kill%'`,
@@ -172,8 +204,9 @@ describe('on a three-node cluster', () => {
     console.log(
       `node killed under load: ${punches.length} logins punched in and out, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
         `${lost.length} answered punches missing, ${twice.length} logins with two cards; ` +
-        `node synced ${syncedAfter.toFixed(1)} s after the kill, servers normal ${backAfter.map((s) => s.toFixed(1)).join(', ')} s later; ` +
-        `slowest reply per server ${servers.map((s) => ((slowest.get(s.origin) ?? 0) / 1000).toFixed(1)).join(', ')} s`,
+        `node synced ${syncedAfter.toFixed(1)} s after the kill (${joinTook.toFixed(1)} s after its restart, ${victim.transfer()} transfer), servers normal ${backAfter.map((s) => s.toFixed(1)).join(', ')} s later; ` +
+        `slowest reply per server ${servers.map((s) => ((slowest.get(s.origin) ?? 0) / 1000).toFixed(1)).join(', ')} s` +
+        (unanswered.length ? `; unanswered: ${unanswered.slice(0, 5).join('; ')}` : ''),
     );
     expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
     expect(lost).toEqual([]);
@@ -181,6 +214,8 @@ describe('on a three-node cluster', () => {
     expect(replies.get('200 1') ?? 0).toBeGreaterThan(100);
     expect(victim.pid()).not.toBeNull();
     expect(await clusterSize(cluster.nodes[0])).toBe(3);
+    // Its position recovered from its own data, the node needed only what it missed.
+    expect(victim.transfer()).toBe('incremental');
   });
 
   it('a server naming all three nodes spreads over them, rides out the death of one and uses it again after it rejoins', async () => {
@@ -223,6 +258,7 @@ describe('on a three-node cluster', () => {
       await sleep(10_000);
       await victim.start();
       const syncedAt = Date.now() - t0;
+      const transfer = victim.transfer();
       // The rejoined node is back in the rotation: the server opens connections
       // to it for requests (its background check of the node holds one at most, and
       // before the kill no check ran at all).
@@ -257,7 +293,7 @@ describe('on a three-node cluster', () => {
         `one server on all three nodes: ${log.length} punches, ${bad.length} not "1" (${[...new Set(bad.map((l) => l.reply))].join(', ') || 'none'}); ` +
           `its connections per node under load ${spread.join(', ')}; node 2 killed at ${(killedAt / 1000).toFixed(1)} s, ` +
           `last abnormal reply ended ${((lastBad - killedAt) / 1000).toFixed(1)} s after the kill, slowest reply ${(slowest / 1000).toFixed(1)} s; ` +
-          `node 2 synced at ${(syncedAt / 1000).toFixed(1)} s, ${rejoinedConnections} connections to it ${((usedAgainAt - syncedAt) / 1000).toFixed(1)} s later; ` +
+          `node 2 synced at ${(syncedAt / 1000).toFixed(1)} s (${transfer} transfer), ${rejoinedConnections} connections to it ${((usedAgainAt - syncedAt) / 1000).toFixed(1)} s later; ` +
           `${lost.length} answered punches missing, ${twice.length} logins with two cards`,
       );
       expect(spread.every((n) => n >= 2)).toBe(true);
