@@ -49,6 +49,8 @@ export interface GaleraNode {
    * missed; a full transfer when no position can be recovered.
    */
   start(): Promise<void>;
+  /** Empties the node's data folder, as a new disk would (the node must be stopped); it then joins by full transfer. */
+  loseData(): void;
   /** How the node received the cluster's state when it last joined: 'incremental', 'full', or null (not yet known). */
   transfer(): 'incremental' | 'full' | null;
   /** Waits until the node is synced with the cluster and takes queries. */
@@ -238,6 +240,11 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
         await ended;
       },
       transfer: () => transfer,
+      loseData() {
+        if (node.pid() !== null) throw new Error(`node ${i + 1} is running`);
+        rmSync(dataDir, { recursive: true, force: true });
+        owned(dataDir);
+      },
       async start() {
         if (node.pid() !== null) return;
         launch(false, await recoverPosition());

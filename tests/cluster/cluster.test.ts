@@ -4,6 +4,7 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnection, type Connection } from 'mysql2/promise';
 import { clusterSize, galeraMissing, startGaleraCluster, type GaleraCluster } from '../../scripts/galera-local.ts';
+import { STATEMENT_WAIT_MS } from '../../server/db/deadline.ts';
 import { get, startServer, type ServerProcess } from './servers.ts';
 
 const missing = galeraMissing();
@@ -216,6 +217,60 @@ describe('on a three-node cluster', () => {
     expect(await clusterSize(cluster.nodes[0])).toBe(3);
     // Its position recovered from its own data, the node needed only what it missed.
     expect(victim.transfer()).toBe('incremental');
+  });
+
+  it('a node that lost its data joins by full transfer under load, and no request waits past the statement limit', async () => {
+    // A full transfer locks the donor's tables while it copies; statements caught
+    // by that may hang far longer (seen: 30 s and more). The statement limit
+    // answers them "Database error" instead.
+    const punches: Array<{ login: string; start: string; inAck: boolean }> = [];
+    const replies = new Map<string, number>();
+    let slowest = 0;
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let k = 0; !stop; k++) {
+        const login = `full${w + 1}-${k + 1}`;
+        const start = `${new Date(Date.UTC(2024, 8, 1) + k * 86_400_000).toISOString().slice(0, 10)} 09:00:00`;
+        const server = servers[(w + k) % servers.length];
+        const t0 = Date.now();
+        const r = await get(`${server.origin}/api/punchclock?login=${login}&start_time=${enc(start)}&timezone=UTC`);
+        slowest = Math.max(slowest, Date.now() - t0);
+        const key = `${r.status} ${r.body}`;
+        replies.set(key, (replies.get(key) ?? 0) + 1);
+        punches.push({ login, start, inAck: key === '200 1' });
+        await sleep(10);
+      }
+    };
+    const load = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
+    const victim = cluster.nodes[1];
+    await sleep(2000);
+    await victim.kill();
+    await sleep(8000);
+    victim.loseData();
+    const restartedAt = Date.now();
+    await victim.start();
+    const joinTook = (Date.now() - restartedAt) / 1000;
+    await sleep(3000);
+    stop = true;
+    await load;
+
+    const rows = await query<{ login: string; start_time: string }>(
+      `SELECT u.login, e.start_time FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login LIKE 'full%'`,
+    );
+    const written = new Set(rows.map((r) => `${r.login} ${r.start_time}`));
+    const lost = punches.filter((p) => p.inAck && !written.has(`${p.login} ${p.start}`));
+    console.log(
+      `node rejoined with no data: ${victim.transfer()} transfer, synced ${joinTook.toFixed(1)} s after its restart; ` +
+        `${punches.length} clock-ins, replies ${JSON.stringify(Object.fromEntries(replies))}, slowest ${(slowest / 1000).toFixed(1)} s; ` +
+        `${lost.length} answered clock-ins missing`,
+    );
+    expect(victim.transfer()).toBe('full');
+    expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
+    // A connection (5 s) and one statement at its limit (15 s), with room for the rest of the request.
+    expect(slowest).toBeLessThan(STATEMENT_WAIT_MS + 8000);
+    expect(lost).toEqual([]);
+    expect(replies.get('200 1') ?? 0).toBeGreaterThan(100);
+    expect(await clusterSize(cluster.nodes[0])).toBe(3);
   });
 
   it('a server naming all three nodes spreads over them, rides out the death of one and uses it again after it rejoins', async () => {
