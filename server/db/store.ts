@@ -8,6 +8,7 @@ import { Kysely, Migrator, MysqlDialect, sql, type MigrationProvider, type Mysql
 import { createConnection, createPool, type Pool, type PoolOptions } from 'mysql2';
 import { MultiHostPool } from './hosts.ts';
 import { STATEMENT_WAIT_MS, StatementBoundPool } from './deadline.ts';
+import { isLostConnection } from './retry.ts';
 import type { DatabaseHost, DatabaseSettings } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, type Database } from './schema.ts';
@@ -284,14 +285,17 @@ export class TimecardStore {
     conn.on('error', () => (failed = true));
     const p = conn.promise();
     try {
-      const [rows] = await p.query('SELECT VERSION() AS v');
+      // mysql2's own timeout: this connection is destroyed below when it fails.
+      const [rows] = await p.query({ sql: 'SELECT VERSION() AS v', timeout: STATEMENT_WAIT_MS });
       const version = String((rows as Array<{ v: string }>)[0]?.v ?? '');
       try {
         // The name was checked against [A-Za-z0-9_$] when the settings were read.
-        await p.query(
-          `CREATE DATABASE IF NOT EXISTS \`${s.database}\` CHARACTER SET utf8mb4 COLLATE ${collationForVersion(version)}`,
-        );
+        await p.query({
+          sql: `CREATE DATABASE IF NOT EXISTS \`${s.database}\` CHARACTER SET utf8mb4 COLLATE ${collationForVersion(version)}`,
+          timeout: STATEMENT_WAIT_MS,
+        });
       } catch (err) {
+        if (isLostConnection(err) || (err as { code?: unknown }).code === 'PROTOCOL_SEQUENCE_TIMEOUT') throw err;
         // An account without the right to create databases may still own this one.
         this.log.warn({ err: describeDbError(err) }, 'could not create the database; using it as it is');
       }
