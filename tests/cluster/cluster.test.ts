@@ -363,6 +363,7 @@ describe('on a three-node cluster', () => {
     } finally {
       stop = true;
       await server.stop();
+      if (LOG_DIR) writeFileSync(join(LOG_DIR, 'server-all-nodes.log'), server.output());
       if (victim.pid() === null) await victim.start();
     }
   });
