@@ -12,6 +12,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { createConnection } from 'mysql2/promise';
 import { freePort } from './mariadb.ts';
 
@@ -65,6 +66,38 @@ export interface GaleraCluster {
   destroy(): Promise<void>;
 }
 
+/**
+ * A free port below the range the system hands out to outgoing connections. A
+ * node listens on its ports again when it restarts; a port from that range may
+ * meanwhile have become the local end of some connection (the load of a test
+ * makes thousands), and the restart would fail with "Address already in use".
+ */
+async function stablePort(taken: Set<number>): Promise<number> {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the common default.
+  }
+  const from = 10_000;
+  if (low - from < 1000) return freePort();
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (taken.has(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = createServer();
+      srv.unref();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) {
+      taken.add(port);
+      return port;
+    }
+  }
+  return freePort();
+}
+
 async function nodeStatus(port: number): Promise<Record<string, string> | null> {
   try {
     const conn = await createConnection({ host: '127.0.0.1', port, user: 'root', connectTimeout: 1000 });
@@ -108,8 +141,9 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   owned(root);
 
   const ports = [] as Array<{ client: number; group: number; sst: number; ist: number }>;
+  const taken = new Set<number>();
   for (let i = 0; i < size; i++) {
-    ports.push({ client: await freePort(), group: await freePort(), sst: await freePort(), ist: await freePort() });
+    ports.push({ client: await stablePort(taken), group: await stablePort(taken), sst: await stablePort(taken), ist: await stablePort(taken) });
   }
   const clusterAddress = `gcomm://${ports.map((p) => `127.0.0.1:${p.group}`).join(',')}`;
 
