@@ -9,9 +9,10 @@
 // run as the `mysql` user, so that the rsync state transfer can write the
 // joining node's files.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { createConnection } from 'mysql2/promise';
 import { freePort } from './mariadb.ts';
 
@@ -43,8 +44,16 @@ export interface GaleraNode {
   pid(): number | null;
   /** SIGKILL by process id: the node dies as in a crash. */
   kill(): Promise<void>;
-  /** Starts the node again on its data; it rejoins the cluster (incremental transfer). */
+  /**
+   * Starts the node again on its data, with the position recovered from it, so
+   * that it rejoins by incremental transfer where the others still hold what it
+   * missed; a full transfer when no position can be recovered.
+   */
   start(): Promise<void>;
+  /** Empties the node's data folder, as a new disk would (the node must be stopped); it then joins by full transfer. */
+  loseData(): void;
+  /** How the node received the cluster's state when it last joined: 'incremental', 'full', or null (not yet known). */
+  transfer(): 'incremental' | 'full' | null;
   /** Waits until the node is synced with the cluster and takes queries. */
   waitSynced(timeoutMs?: number): Promise<void>;
   /** The end of the node's own output, for failure messages. */
@@ -55,6 +64,38 @@ export interface GaleraCluster {
   nodes: GaleraNode[];
   /** Stops every node (SIGTERM, SIGKILL after 20 s) and removes the data. */
   destroy(): Promise<void>;
+}
+
+/**
+ * A free port below the range the system hands out to outgoing connections. A
+ * node listens on its ports again when it restarts; a port from that range may
+ * meanwhile have become the local end of some connection (the load of a test
+ * makes thousands), and the restart would fail with "Address already in use".
+ */
+async function stablePort(taken: Set<number>): Promise<number> {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the common default.
+  }
+  const from = 10_000;
+  if (low - from < 1000) return freePort();
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (taken.has(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = createServer();
+      srv.unref();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) {
+      taken.add(port);
+      return port;
+    }
+  }
+  return freePort();
 }
 
 async function nodeStatus(port: number): Promise<Record<string, string> | null> {
@@ -83,6 +124,9 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   const runAs = asRoot ? 'mysql' : null;
 
   const root = mkdtempSync(join(tmpdir(), 'larkspire-galera-'));
+  // LARKSPIRE_CLUSTER_LOGS=DIR keeps every node's whole output there (nodeN.log), across restarts.
+  const logDir = process.env.LARKSPIRE_CLUSTER_LOGS || null;
+  if (logDir) mkdirSync(logDir, { recursive: true });
   const owner = runAs
     ? {
         uid: Number(spawnSync('id', ['-u', runAs], { encoding: 'utf8' }).stdout.trim()),
@@ -97,8 +141,9 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   owned(root);
 
   const ports = [] as Array<{ client: number; group: number; sst: number; ist: number }>;
+  const taken = new Set<number>();
   for (let i = 0; i < size; i++) {
-    ports.push({ client: await freePort(), group: await freePort(), sst: await freePort(), ist: await freePort() });
+    ports.push({ client: await stablePort(taken), group: await stablePort(taken), sst: await stablePort(taken), ist: await stablePort(taken) });
   }
   const clusterAddress = `gcomm://${ports.map((p) => `127.0.0.1:${p.group}`).join(',')}`;
 
@@ -129,7 +174,8 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
     const tmp = owned(join(dir, 'tmp'));
     let child: ChildProcess | null = null;
     let out = '';
-    const args = (bootstrap: boolean) => [
+    let transfer: 'incremental' | 'full' | null = null;
+    const args = (bootstrap: boolean, startPosition: string | null = null) => [
       '--no-defaults',
       `--datadir=${dataDir}`,
       `--tmpdir=${tmp}`,
@@ -155,12 +201,50 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
       `--wsrep-sst-receive-address=127.0.0.1:${p.sst}`,
       `--wsrep-provider-options=gmcast.listen_addr=tcp://127.0.0.1:${p.group};ist.recv_addr=127.0.0.1:${p.ist};gcache.size=128M`,
       ...(bootstrap ? ['--wsrep-new-cluster'] : []),
+      ...(startPosition ? [`--wsrep-start-position=${startPosition}`] : []),
     ];
-    const launch = (bootstrap: boolean) => {
+    /**
+     * The last committed position in the node's own data (`uuid:seqno`), as the
+     * server finds it on a recovery run that starts the storage engine and ends;
+     * null when there is none (the node died before it had any, or the data is
+     * unusable): the node then asks for a full transfer.
+     */
+    const recoverPosition = async (): Promise<string | null> => {
+      // Not spawnSync: the tests drive their load from this same process meanwhile.
+      const run = spawn(mariadbd, [...args(false), '--wsrep-recover', `--log-error=${join(dir, 'recover.log')}`], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      run.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+      run.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+      const force = setTimeout(() => run.pid && process.kill(run.pid, 'SIGKILL'), 120_000);
+      await new Promise<void>((r) => run.once('close', () => r()));
+      clearTimeout(force);
+      try {
+        text += readFileSync(join(dir, 'recover.log'), 'utf8');
+        rmSync(join(dir, 'recover.log'), { force: true });
+      } catch {
+        // No log written: nothing recovered.
+      }
+      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), `---- recovery run\n${text}`);
+      const found = /WSREP: Recovered position:\s*([0-9a-f-]{36}:\d+)\b/.exec(text);
+      return found ? found[1] : null;
+    };
+    const keep = (d: Buffer) => {
+      out = (out + d.toString()).slice(-30_000);
+      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), d);
+      // A full transfer (a copy of the donor's files, asked for with no position
+      // of its own) is followed by an incremental one for what came meanwhile.
+      if (transfer !== 'full' && /IST uuid:0{8}-0{4}-0{4}-0{4}-0{12}|rsync SST completed on joiner/.test(out)) transfer = 'full';
+      else if (transfer === null && /WSREP: IST received/.test(out)) transfer = 'incremental';
+    };
+    const launch = (bootstrap: boolean, startPosition: string | null = null) => {
       out = '';
-      const c = spawn(mariadbd, args(bootstrap), { stdio: ['ignore', 'pipe', 'pipe'] });
-      c.stdout?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-30_000)));
-      c.stderr?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-30_000)));
+      transfer = null;
+      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), `---- ${new Date().toISOString()} start at ${startPosition ?? 'no position'}\n`);
+      const c = spawn(mariadbd, args(bootstrap, startPosition), { stdio: ['ignore', 'pipe', 'pipe'] });
+      c.stdout?.on('data', keep);
+      c.stderr?.on('data', keep);
       child = c;
     };
     const node = {
@@ -189,9 +273,15 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
         process.kill(c.pid!, 'SIGKILL');
         await ended;
       },
+      transfer: () => transfer,
+      loseData() {
+        if (node.pid() !== null) throw new Error(`node ${i + 1} is running`);
+        rmSync(dataDir, { recursive: true, force: true });
+        owned(dataDir);
+      },
       async start() {
         if (node.pid() !== null) return;
-        launch(false);
+        launch(false, await recoverPosition());
         await node.waitSynced();
       },
       async stop() {

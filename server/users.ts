@@ -35,13 +35,14 @@ async function findUserId(db: Db, login: string): Promise<number | null> {
 /**
  * Inserts a user for the login as received and gives its id. When another
  * request created the same login first (unique key), that user's id is read
- * back. 0 when the insert failed otherwise.
+ * back. 0 when the insert failed otherwise (`failed` is told the database's error).
  */
 export async function createUser(
   ctx: RequestContext,
   db: Db,
   login: string,
   extra: { identifier?: string; fullname?: string } = {},
+  failed?: (err: unknown) => void,
 ): Promise<number> {
   // The login column holds 255 characters on MariaDB; the same limit holds on SQLite.
   if (login.length > MAX_NAME_LENGTH || (extra.identifier?.length ?? 0) > MAX_NAME_LENGTH) {
@@ -69,23 +70,26 @@ export async function createUser(
     if (isDuplicateKey(err)) {
       try {
         return (await findUserId(db, login)) ?? 0;
-      } catch {
+      } catch (again) {
+        failed?.(again);
         return 0;
       }
     }
     ctx.log.error({ err: errorText(err) }, 'could not create user');
+    failed?.(err);
     return 0;
   }
 }
 
-/** The id of the user with this login, created when missing; 0 when that failed. */
-export async function findOrCreateUser(ctx: RequestContext, db: Db, login: string): Promise<number> {
+/** The id of the user with this login, created when missing; 0 when that failed (`failed` is told the database's error). */
+export async function findOrCreateUser(ctx: RequestContext, db: Db, login: string, failed?: (err: unknown) => void): Promise<number> {
   try {
     const id = await findUserId(db, login);
     if (id !== null) return id;
   } catch (err) {
     ctx.log.error({ err: errorText(err) }, 'user look-up failed');
+    failed?.(err);
     return 0;
   }
-  return createUser(ctx, db, login);
+  return createUser(ctx, db, login, {}, failed);
 }

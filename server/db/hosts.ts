@@ -7,9 +7,10 @@
 // fails as well is it tried by a request.
 import type { Pool, PoolConnection, PoolOptions } from 'mysql2';
 import { createPool } from 'mysql2';
-import type { MysqlPool, MysqlPoolConnection } from 'kysely';
+import type { MysqlPoolConnection } from 'kysely';
 import type { DatabaseHost } from '../config.ts';
 import { isLostConnection } from './retry.ts';
+import type { DisposableConnection } from './deadline.ts';
 
 /** First wait before a host set aside is probed, and the longest wait between probes, in ms. */
 export const PROBE_FIRST_MS = 500;
@@ -25,7 +26,7 @@ export interface HostEvents {
   up(host: DatabaseHost): void;
 }
 
-type Callback = (err: unknown, conn: MysqlPoolConnection) => void;
+type Callback = (err: unknown, conn: DisposableConnection) => void;
 
 class HostPool {
   /** Connections held by callers, and asked for but not given yet. */
@@ -35,7 +36,6 @@ class HostPool {
   downSince = 0;
   private probeWait = PROBE_FIRST_MS;
   private probeTimer: NodeJS.Timeout | null = null;
-  private readonly wrapped = new WeakMap<PoolConnection, MysqlPoolConnection>();
 
   constructor(
     readonly host: DatabaseHost,
@@ -103,14 +103,19 @@ class HostPool {
     this.probeTimer = null;
   }
 
-  /** The connection as handed to Kysely: counted while held, and watched for errors that mean the host is gone. */
-  wrap(conn: PoolConnection): MysqlPoolConnection {
-    let w = this.wrapped.get(conn);
-    if (w) return w;
+  /** The connection as handed out: counted while held, and watched for errors that mean the host is gone. */
+  wrap(conn: PoolConnection): DisposableConnection {
     const watch = (err: unknown) => {
       if (err && (isLostConnection(err) || (err as { errno?: unknown }).errno === NODE_NOT_READY)) this.setDown(err);
     };
-    w = {
+    let held = true;
+    const letGo = () => {
+      if (!held) return false;
+      held = false;
+      this.inUse--;
+      return true;
+    };
+    return {
       query: ((text: string, params: unknown[], cb?: (err: unknown, result: unknown) => void) => {
         if (!cb) return conn.query(text, params);
         return conn.query(text, params, (err: unknown, result: unknown) => {
@@ -119,17 +124,22 @@ class HostPool {
         });
       }) as MysqlPoolConnection['query'],
       release: () => {
-        this.inUse--;
-        conn.release();
+        if (letGo()) conn.release();
       },
+      destroy: () => {
+        letGo();
+        conn.destroy();
+      },
+      get threadId() {
+        return conn.threadId;
+      },
+      config: conn.config,
     };
-    this.wrapped.set(conn, w);
-    return w;
   }
 }
 
 /** A mysql2 pool per host, chosen per connection; what Kysely's MysqlDialect needs of a pool. */
-export class MultiHostPool implements MysqlPool {
+export class MultiHostPool {
   private readonly hosts: HostPool[];
   private turn = 0;
   private ended = false;
@@ -161,7 +171,7 @@ export class MultiHostPool implements MysqlPool {
     let lastError: unknown = null;
     const next = (i: number) => {
       if (i >= tries.length) {
-        callback(lastError, undefined as unknown as MysqlPoolConnection);
+        callback(lastError, undefined as unknown as DisposableConnection);
         return;
       }
       const host = tries[i];

@@ -84,4 +84,17 @@ describe('a punch aborted by a deadlock on mariadb', () => {
     expect((await server.get(`/api/punchclock?login=${login}&end_time=2023-06-04%2017:00:59`)).body).toBe('1');
     expect((await cardsOf(userId))[0].end_time).toBe('2023-06-04 17:00:59');
   });
+
+  it('answers "Database error" when the node refuses to create the user on every try (a cluster node not ready)', async () => {
+    await other.query(`CREATE TRIGGER refuse_users BEFORE INSERT ON users FOR EACH ROW
+      IF NEW.login LIKE 'refused%' THEN
+        SIGNAL SQLSTATE '08S01' SET MYSQL_ERRNO = 1047, MESSAGE_TEXT = 'WSREP has not yet prepared node for application use';
+      END IF`);
+    try {
+      expect((await server.get('/api/punchclock?login=refused1&start_time=2023-06-04%2009:00:00')).body).toBe('Database error');
+      expect(await server.db.selectFrom('users').select('id').where('login', '=', 'refused1').execute()).toEqual([]);
+    } finally {
+      await other.query('DROP TRIGGER refuse_users');
+    }
+  });
 });

@@ -7,6 +7,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, sql, type MigrationProvider, type MysqlPool } from 'kysely';
 import { createConnection, createPool, type Pool, type PoolOptions } from 'mysql2';
 import { MultiHostPool } from './hosts.ts';
+import { STATEMENT_WAIT_MS, StatementBoundPool } from './deadline.ts';
+import { isLostConnection } from './retry.ts';
 import type { DatabaseHost, DatabaseSettings } from '../config.ts';
 import { migrations } from './migrations/index.ts';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, type Database } from './schema.ts';
@@ -108,6 +110,11 @@ export function describeDbError(err: unknown): string {
   return String(err);
 }
 
+export interface StoreOptions {
+  /** Longest run of one statement on MariaDB/MySQL once the schema is in place, in ms. */
+  statementMs?: number;
+}
+
 export class TimecardStore {
   readonly backend: Backend;
   readonly kysely: Db;
@@ -126,6 +133,7 @@ export class TimecardStore {
   constructor(
     private readonly settings: DatabaseSettings,
     private readonly log: Logger,
+    storeOptions: StoreOptions = {},
   ) {
     this.backend = settings.backend;
     if (settings.backend === 'mysql') {
@@ -148,6 +156,7 @@ export class TimecardStore {
         trace: false,
       };
       let pools: Pool[];
+      let hostPool: ConstructorParameters<typeof StatementBoundPool>[0];
       if (settings.hosts.length > 1) {
         // A host that does not answer at all must leave time within one wait
         // for the next host to be asked.
@@ -159,13 +168,19 @@ export class TimecardStore {
             up: (h) => this.log.info({ dbHost: `${h.host}:${h.port}` }, 'database host answers again'),
           },
         );
-        this.pool = multi;
+        hostPool = multi;
         pools = multi.pools;
       } else {
         const pool = createPool(options);
-        this.pool = pool;
+        hostPool = pool;
         pools = [pool];
       }
+      // Migrations may rewrite whole tables: their statements get the longer bound.
+      const statementMs = storeOptions.statementMs ?? STATEMENT_WAIT_MS;
+      this.pool = new StatementBoundPool(hostPool, () => (this.schemaDone ? statementMs : MIGRATE_WAIT_MS), {
+        timedOut: (ms, killed) =>
+          this.log.warn({ limitMs: ms, killedOnServer: killed }, 'database statement over its time limit; connection closed'),
+      });
       for (const pool of pools) {
         // A connection that dies (server restart) is dropped by the pool; say so once.
         pool.on('connection', (conn) => {
@@ -270,14 +285,17 @@ export class TimecardStore {
     conn.on('error', () => (failed = true));
     const p = conn.promise();
     try {
-      const [rows] = await p.query('SELECT VERSION() AS v');
+      // mysql2's own timeout: this connection is destroyed below when it fails.
+      const [rows] = await p.query({ sql: 'SELECT VERSION() AS v', timeout: STATEMENT_WAIT_MS });
       const version = String((rows as Array<{ v: string }>)[0]?.v ?? '');
       try {
         // The name was checked against [A-Za-z0-9_$] when the settings were read.
-        await p.query(
-          `CREATE DATABASE IF NOT EXISTS \`${s.database}\` CHARACTER SET utf8mb4 COLLATE ${collationForVersion(version)}`,
-        );
+        await p.query({
+          sql: `CREATE DATABASE IF NOT EXISTS \`${s.database}\` CHARACTER SET utf8mb4 COLLATE ${collationForVersion(version)}`,
+          timeout: STATEMENT_WAIT_MS,
+        });
       } catch (err) {
+        if (isLostConnection(err) || (err as { code?: unknown }).code === 'PROTOCOL_SEQUENCE_TIMEOUT') throw err;
         // An account without the right to create databases may still own this one.
         this.log.warn({ err: describeDbError(err) }, 'could not create the database; using it as it is');
       }

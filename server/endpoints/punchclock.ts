@@ -74,10 +74,11 @@ export const endpoint: Endpoint = {
     const startGiven: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
     const end = parsePunchTime(ctx.query.twice('end_time'), ctx.zone, now);
 
-    const userId = await findOrCreateUser(ctx, db, login);
+    let userError: unknown = null;
+    const userId = await findOrCreateUser(ctx, db, login, (err) => (userError = err));
     if (userId === 0) {
       // Without a user there is nowhere to file the punch: a failure, not "1".
-      ctx.endEarly(await failureReply(db, null));
+      ctx.endEarly(await failureReply(db, userError));
       return;
     }
 

@@ -1,7 +1,10 @@
 // Several servers on one three-node Galera cluster, each server on its own node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createConnection, type Connection } from 'mysql2/promise';
 import { clusterSize, galeraMissing, startGaleraCluster, type GaleraCluster } from '../../scripts/galera-local.ts';
+import { STATEMENT_WAIT_MS } from '../../server/db/deadline.ts';
 import { get, startServer, type ServerProcess } from './servers.ts';
 
 const missing = galeraMissing();
@@ -13,6 +16,8 @@ const ROUNDS = Number(process.env.CLUSTER_RACE_ROUNDS ?? 5);
 const BATCH = 25;
 
 const enc = encodeURIComponent;
+/** LARKSPIRE_CLUSTER_LOGS=DIR keeps the nodes' and servers' output there, and what node 1 runs during the kill. */
+const LOG_DIR = process.env.LARKSPIRE_CLUSTER_LOGS || null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>): Promise<void> {
@@ -36,6 +41,7 @@ describe('on a three-node cluster', () => {
   afterAll(async () => {
     await reader?.end().catch(() => undefined);
     for (const s of servers) await s.stop();
+    if (LOG_DIR) servers.forEach((s, i) => writeFileSync(join(LOG_DIR, `server${i + 1}.log`), s.output()));
     await cluster?.destroy();
   });
 
@@ -105,11 +111,15 @@ describe('on a three-node cluster', () => {
     const punches: Array<{ login: string; start: string; end: string; inAck: boolean; outAck: boolean }> = [];
     const replies = new Map<string, number>();
     const slowest = new Map<string, number>();
+    /** Requests that got no reply at all: when they were sent (ms after the kill) and where. */
+    const unanswered: string[] = [];
+    let killedAt = 0;
     const timed = async (url: string) => {
       const t0 = Date.now();
       const r = await get(url);
       const origin = new URL(url).origin;
       slowest.set(origin, Math.max(slowest.get(origin) ?? 0, Date.now() - t0));
+      if (r.status === 0) unanswered.push(`${killedAt ? t0 - killedAt : 'before the kill'} ms ${url}: ${r.body}`);
       return r;
     };
     const count = (r: { status: number; body: string }) => {
@@ -135,12 +145,33 @@ describe('on a three-node cluster', () => {
     const load = Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
 
     const victim = cluster.nodes[1];
+    // With a log folder, node 1's process list is written there twice a second.
+    let watching = !!LOG_DIR;
+    const watcher = (async () => {
+      if (!LOG_DIR) return;
+      const conn = await createConnection({ uri: cluster.nodes[0].baseUrl });
+      try {
+        while (watching) {
+          const [rows] = await conn.query(
+            `SELECT ID, TIME_MS, STATE, LEFT(INFO, 100) AS INFO FROM information_schema.PROCESSLIST
+             WHERE COMMAND <> 'Sleep' AND DB = 'timecards' ORDER BY TIME_MS DESC LIMIT 15`,
+          );
+          const at = killedAt ? Date.now() - killedAt : -1;
+          appendFileSync(join(LOG_DIR, 'node1-processlist.log'), `${at} ${JSON.stringify(rows)}\n`);
+          await sleep(500);
+        }
+      } finally {
+        await conn.end();
+      }
+    })();
     await sleep(3000);
-    const killedAt = Date.now();
+    killedAt = Date.now();
     await victim.kill();
     await sleep(8000);
+    const restartedAt = Date.now();
     await victim.start();
     const syncedAfter = (Date.now() - killedAt) / 1000;
+    const joinTook = (Date.now() - restartedAt) / 1000;
     // Normal service on every server within seconds of the rejoin.
     const backAfter: number[] = [];
     for (const server of servers) {
@@ -156,6 +187,8 @@ describe('on a three-node cluster', () => {
     await sleep(2000);
     stop = true;
     await load;
+    watching = false;
+    await watcher;
 
     const rows = await query<{ login: string; start_time: string; end_time: string | null }>(
       `SELECT u.login, e.start_time, e.end_time FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login LIKE 'kill%'`,
@@ -172,14 +205,71 @@ describe('on a three-node cluster', () => {
     console.log(
       `node killed under load: ${punches.length} logins punched in and out, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
         `${lost.length} answered punches missing, ${twice.length} logins with two cards; ` +
-        `node synced ${syncedAfter.toFixed(1)} s after the kill, servers normal ${backAfter.map((s) => s.toFixed(1)).join(', ')} s later; ` +
-        `slowest reply per server ${servers.map((s) => ((slowest.get(s.origin) ?? 0) / 1000).toFixed(1)).join(', ')} s`,
+        `node synced ${syncedAfter.toFixed(1)} s after the kill (${joinTook.toFixed(1)} s after its restart, ${victim.transfer()} transfer), servers normal ${backAfter.map((s) => s.toFixed(1)).join(', ')} s later; ` +
+        `slowest reply per server ${servers.map((s) => ((slowest.get(s.origin) ?? 0) / 1000).toFixed(1)).join(', ')} s` +
+        (unanswered.length ? `; unanswered: ${unanswered.slice(0, 5).join('; ')}` : ''),
     );
     expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
     expect(lost).toEqual([]);
     expect(twice).toEqual([]);
     expect(replies.get('200 1') ?? 0).toBeGreaterThan(100);
     expect(victim.pid()).not.toBeNull();
+    expect(await clusterSize(cluster.nodes[0])).toBe(3);
+    // Its position recovered from its own data, the node needed only what it missed.
+    expect(victim.transfer()).toBe('incremental');
+  });
+
+  it('a node that lost its data joins by full transfer under load, and no request waits past the statement limit', async () => {
+    // A full transfer locks the donor's tables while it copies; statements caught
+    // by that may hang far longer (seen: 30 s and more). The statement limit
+    // answers them "Database error" instead.
+    const punches: Array<{ login: string; start: string; inAck: boolean }> = [];
+    const replies = new Map<string, number>();
+    let slowest = 0;
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let k = 0; !stop; k++) {
+        const login = `full${w + 1}-${k + 1}`;
+        const start = `${new Date(Date.UTC(2024, 8, 1) + k * 86_400_000).toISOString().slice(0, 10)} 09:00:00`;
+        const server = servers[(w + k) % servers.length];
+        const t0 = Date.now();
+        const r = await get(`${server.origin}/api/punchclock?login=${login}&start_time=${enc(start)}&timezone=UTC`);
+        slowest = Math.max(slowest, Date.now() - t0);
+        const key = `${r.status} ${r.body}`;
+        replies.set(key, (replies.get(key) ?? 0) + 1);
+        punches.push({ login, start, inAck: key === '200 1' });
+        await sleep(10);
+      }
+    };
+    const load = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
+    const victim = cluster.nodes[1];
+    await sleep(2000);
+    await victim.kill();
+    await sleep(8000);
+    victim.loseData();
+    const restartedAt = Date.now();
+    await victim.start();
+    const joinTook = (Date.now() - restartedAt) / 1000;
+    await sleep(3000);
+    stop = true;
+    await load;
+
+    const rows = await query<{ login: string; start_time: string }>(
+      `SELECT u.login, e.start_time FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login LIKE 'full%'`,
+    );
+    const written = new Set(rows.map((r) => `${r.login} ${r.start_time}`));
+    const lost = punches.filter((p) => p.inAck && !written.has(`${p.login} ${p.start}`));
+    console.log(
+      `node rejoined with no data: ${victim.transfer()} transfer, synced ${joinTook.toFixed(1)} s after its restart; ` +
+        `${punches.length} clock-ins, replies ${JSON.stringify(Object.fromEntries(replies))}, slowest ${(slowest / 1000).toFixed(1)} s; ` +
+        `${lost.length} answered clock-ins missing`,
+    );
+    expect(victim.transfer()).toBe('full');
+    expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
+    // A connection (5 s) and one statement at its limit (15 s), with room for the rest of the request.
+    expect(slowest).toBeLessThan(STATEMENT_WAIT_MS + 8000);
+    expect(lost).toEqual([]);
+    expect(replies.get('200 1') ?? 0).toBeGreaterThan(100);
     expect(await clusterSize(cluster.nodes[0])).toBe(3);
   });
 
@@ -223,6 +313,7 @@ describe('on a three-node cluster', () => {
       await sleep(10_000);
       await victim.start();
       const syncedAt = Date.now() - t0;
+      const transfer = victim.transfer();
       // The rejoined node is back in the rotation: the server opens connections
       // to it for requests (its background check of the node holds one at most, and
       // before the kill no check ran at all).
@@ -257,7 +348,7 @@ describe('on a three-node cluster', () => {
         `one server on all three nodes: ${log.length} punches, ${bad.length} not "1" (${[...new Set(bad.map((l) => l.reply))].join(', ') || 'none'}); ` +
           `its connections per node under load ${spread.join(', ')}; node 2 killed at ${(killedAt / 1000).toFixed(1)} s, ` +
           `last abnormal reply ended ${((lastBad - killedAt) / 1000).toFixed(1)} s after the kill, slowest reply ${(slowest / 1000).toFixed(1)} s; ` +
-          `node 2 synced at ${(syncedAt / 1000).toFixed(1)} s, ${rejoinedConnections} connections to it ${((usedAgainAt - syncedAt) / 1000).toFixed(1)} s later; ` +
+          `node 2 synced at ${(syncedAt / 1000).toFixed(1)} s (${transfer} transfer), ${rejoinedConnections} connections to it ${((usedAgainAt - syncedAt) / 1000).toFixed(1)} s later; ` +
           `${lost.length} answered punches missing, ${twice.length} logins with two cards`,
       );
       expect(spread.every((n) => n >= 2)).toBe(true);
@@ -272,6 +363,7 @@ describe('on a three-node cluster', () => {
     } finally {
       stop = true;
       await server.stop();
+      if (LOG_DIR) writeFileSync(join(LOG_DIR, 'server-all-nodes.log'), server.output());
       if (victim.pid() === null) await victim.start();
     }
   });
