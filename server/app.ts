@@ -3,6 +3,7 @@
 // endpoint listed in server/endpoints/index.ts, the health check and the client pages.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type FastifyBaseLogger } from 'fastify';
 import multipart from '@fastify/multipart';
+import { pino } from 'pino';
 import type { Config } from './config.ts';
 import { TimecardStore } from './db/store.ts';
 import { RequestContextImpl, TEXT_TYPE, type Clock } from './http/context.ts';
@@ -111,7 +112,11 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   if (config.logFormat === 'pretty') {
     return { ...base, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } };
   }
-  return base;
+  // Written behind the request, not during it: lines that come while a write
+  // is under way go out together with the next one (one write per batch
+  // instead of one per request under load), and what is left is written out
+  // when the process exits.
+  return { ...base, stream: pino.destination({ dest: 1, sync: false }) };
 }
 
 /**
