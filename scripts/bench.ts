@@ -323,12 +323,17 @@ function combine(list: Figures[]): Figures {
  * The server and the reference under the same load, alternating: each warmed
  * up once, then `rounds` rounds in the order A B B A A B ..., summed.
  */
-async function alternate(run: (origin: string, warm: boolean) => Promise<Figures>, a: string, b: string): Promise<[Figures, Figures]> {
+async function alternate(
+  run: (origin: string, warm: boolean) => Promise<Figures>,
+  a: string,
+  b: string,
+  times = rounds,
+): Promise<[Figures, Figures]> {
   await run(a, true);
   await run(b, true);
   const first: Figures[] = [];
   const second: Figures[] = [];
-  for (let r = 0; r < rounds; r++) {
+  for (let r = 0; r < times; r++) {
     if (r % 2 === 0) {
       first.push(await run(a, false));
       second.push(await run(b, false));
@@ -407,7 +412,7 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
     for (const n of workerCurve) {
       const server = await startServer(databaseUrl, { LARKSPIRE_WORKERS: String(n) });
       try {
-        const [mine, ref] = await alternate(curveLoad, server.origin, reference.origin);
+        const [mine, ref] = await alternate(curveLoad, server.origin, reference.origin, 1);
         const ratio = mine.rps / ref.rps;
         best = Math.max(best, ratio);
         if (ratio < previous * 0.95) rising = false;
