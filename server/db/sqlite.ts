@@ -16,6 +16,9 @@ import type { RunStatement } from './mysql.ts';
 /** Prepared statements kept per statement text: preparing costs as much as running a small query. */
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Requests given the SQLite connection in one turn of the event loop (see FairSqliteDriver.lock). */
+const GRANTS_PER_TURN = 8;
+
 /**
  * The SQLite connection as Kysely uses it, with its statements prepared once.
  * The one connection is held by one request at a time, so a statement is
@@ -89,20 +92,60 @@ function sqliteRunner(db: SqliteDatabase): RunStatement {
 export class FairSqliteDriver extends SqliteDriver {
   readonly #waiting: Array<() => void> = [];
   #held = false;
+  /** Requests given the connection in the current turn of the event loop. */
+  #grants = 0;
+  #turnEnd: NodeJS.Immediate | null = null;
 
-  /** Waits for the connection, first come first served. */
-  async lock(): Promise<void> {
-    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#held = true;
+  /**
+   * Waits for the connection, first come first served, and at most
+   * GRANTS_PER_TURN requests in one turn of the event loop.
+   *
+   * The statements of a request run whole (they are synchronous), so a request
+   * that finds the connection free runs to its reply within the socket read
+   * that brought it. Under a 64-connection load one turn of the loop would
+   * then read and answer all 64 requests, 20 ms and more, before it read its
+   * sockets again; a health check arriving meanwhile waits that long. With a
+   * budget per turn, the requests past it wait for the end of the turn (a
+   * check after the loop has read its sockets), where the next ones are
+   * served; between two batches the loop reads what has arrived and answers
+   * /healthz, which does not queue here.
+   */
+  lock(): Promise<void> {
+    if (!this.#held && this.#waiting.length === 0 && this.#grants < GRANTS_PER_TURN) {
+      this.#grant();
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      this.#waiting.push(resolve);
+      this.#endTurnSoon();
+    });
   }
 
   unlock(): void {
-    const next = this.#waiting.shift();
-    // Handed straight to the next in line, so nobody arriving now can cut in.
-    // (Handing it over on a later turn of the event loop, to read sockets in
-    // between, measured worse: more turns, each reading every busy socket.)
-    if (next) next();
-    else this.#held = false;
+    this.#held = false;
+    this.#next();
+  }
+
+  #grant(): void {
+    this.#held = true;
+    this.#grants++;
+    this.#endTurnSoon();
+  }
+
+  #endTurnSoon(): void {
+    this.#turnEnd ??= setImmediate(() => {
+      this.#turnEnd = null;
+      this.#grants = 0;
+      this.#next();
+    });
+  }
+
+  /** Hands the free connection to the first in line, within this turn's budget. */
+  #next(): void {
+    if (this.#held || this.#waiting.length === 0 || this.#grants >= GRANTS_PER_TURN) return;
+    const resolve = this.#waiting.shift()!;
+    this.#grant();
+    resolve();
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
