@@ -28,6 +28,8 @@ if (process.argv[2] === '--fixed') {
     server.keepAliveTimeout = 60_000;
     server.listen(Number(fixedPort), '127.0.0.1');
     process.on('SIGTERM', () => process.exit(0));
+    // Ends with the primary, however that ends.
+    process.on('disconnect', () => process.exit(0));
   }
 } else {
   await reference();

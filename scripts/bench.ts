@@ -4,7 +4,7 @@
 // minimal node:http server running the same statements on the same driver).
 // Absolute figures change with the machine's load; the ratio is what counts.
 //
-// Usage: npm run bench [-- --seconds=2] [-- --rounds=2] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
+// Usage: npm run bench [-- --seconds=1.5] [-- --rounds=2] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
 //        [-- --workers=1,2,4,8] [-- --connections=64] [-- --keep]
 // Each comparison alternates the server and the reference (server, reference,
 // reference, server, ...) for --rounds rounds of --seconds each, so that a change
@@ -28,7 +28,7 @@ const args = new Map(
     return [k, v] as [string, string];
   }),
 );
-const seconds = Number(args.get('seconds') || 2);
+const seconds = Number(args.get('seconds') || 1.5);
 const rounds = Math.max(1, Number(args.get('rounds') || 2));
 const connections = Number(args.get('connections') || 64);
 const backends = (args.get('backends') || 'sqlite,mariadb').split(',');
@@ -234,7 +234,7 @@ interface Figures {
  * out, so a user's punches never overlap. A plain keep-alive loop per
  * connection (autocannon's per-connection context does not survive its loop).
  */
-async function punchLoad(origin: string, secs = seconds, conns = connections, warm = true): Promise<Figures> {
+async function punchLoad(origin: string, secs = seconds, conns = connections, warm = false): Promise<Figures> {
   const agent = new Agent({ keepAlive: true, maxSockets: conns });
   const mine = Math.max(1, Math.floor(USERS / conns));
   const clockedIn = new Map<number, boolean>();
@@ -268,10 +268,12 @@ async function punchLoad(origin: string, secs = seconds, conns = connections, wa
       if (!good) errors++;
     }
   };
-  // One second of warm-up, then the measured run.
+  // One second of warm-up alone, or the measured run.
   if (warm) {
     end = Date.now() + 1000;
     await Promise.all(Array.from({ length: conns }, (_, c) => connection(c)));
+    agent.destroy();
+    return { rps: 0, p50: 0, p99: 0, errors: 0, count: 0, seconds: 0 };
   }
   measuring = true;
   const t0 = Date.now();
@@ -290,10 +292,13 @@ async function load(
   secs = seconds,
   conns = connections,
   workers?: number,
-  warm = true,
+  warm = false,
 ): Promise<Figures> {
-  // A short warm-up, then the measured run.
-  if (warm) await autocannon({ url: origin, connections: conns, duration: 1, requests, ...(workers ? { workers } : {}) });
+  // A short warm-up alone, or the measured run.
+  if (warm) {
+    await autocannon({ url: origin, connections: conns, duration: 1, requests, ...(workers ? { workers } : {}) });
+    return { rps: 0, p50: 0, p99: 0, errors: 0, count: 0, seconds: 0 };
+  }
   const r = await autocannon({ url: origin, connections: conns, duration: secs, requests, ...(workers ? { workers } : {}) });
   return {
     rps: r.requests.total / r.duration,
@@ -321,7 +326,8 @@ function combine(list: Figures[]): Figures {
 
 /**
  * The server and the reference under the same load, alternating: each warmed
- * up once, then `rounds` rounds in the order A B B A A B ..., summed.
+ * up once (`run(origin, true)` only warms up), then `times` rounds in the
+ * order A B B A A B ..., summed.
  */
 async function alternate(
   run: (origin: string, warm: boolean) => Promise<Figures>,
@@ -401,7 +407,8 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
     fixedPort,
     '/healthz',
   );
-  const ceiling = await curveLoad(fixed.origin, true);
+  await curveLoad(fixed.origin, true);
+  const ceiling = await curveLoad(fixed.origin, false);
   await fixed.stop();
   row(['-', `load generator alone (${CURVE_THREADS} threads, ${CURVE_CONNECTIONS} connections, fixed replies)`, fmt(ceiling), '', '']);
   const reference = await startReference(databaseUrl);
@@ -430,7 +437,7 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
 }
 
 /** Long enough for a p99 of the health check's one connection. */
-const HEALTH_SECONDS = Math.max(4, seconds * 2);
+const HEALTH_SECONDS = Math.max(3, Math.round(seconds * 2));
 
 /** /healthz latency under 64-connection mixed load, then a SIGTERM under that load. */
 async function healthAndDrain(name: string, databaseUrl: string): Promise<void> {
@@ -530,9 +537,17 @@ console.log(
 );
 console.log('| backend | load | the server | reference in the same run | ratio |');
 console.log('|---|---|---|---|---|');
+const started = Date.now();
+/** Where the run's time goes, printed at the end. */
+const phases: string[] = [];
+let phaseStart = Date.now();
+function phase(name: string): void {
+  phases.push(`${name} ${((Date.now() - phaseStart) / 1000).toFixed(0)} s`);
+  phaseStart = Date.now();
+}
 const rows = makeRows();
 let mariadb: ThrowawayMariadb | null = null;
-const started = Date.now();
+phase('data');
 try {
   if (backends.includes('sqlite')) {
     const url = `sqlite:${join(dir, 'bench.sqlite')}`;
@@ -540,8 +555,11 @@ try {
     const first = await startServer(url);
     await first.stop();
     await seedSqlite(url.slice('sqlite:'.length), rows);
+    phase('sqlite set-up');
     await compareEndpoints('sqlite', url, {});
+    phase('sqlite endpoints');
     await healthAndDrain('sqlite', url);
+    phase('sqlite health and drain');
   }
   if (backends.includes('mariadb')) {
     mariadb = await startThrowawayMariadb();
@@ -549,8 +567,11 @@ try {
     const first = await startServer(url, { LARKSPIRE_WORKERS: '1' });
     await first.stop();
     await seedMariadb(url, rows);
+    phase('mariadb set-up');
     await compareEndpoints('mariadb', url, { LARKSPIRE_WORKERS: '1' });
+    phase('mariadb endpoints');
     if (!only || only.includes('workers')) await workerCurveRun(url);
+    phase('workers');
   }
 } finally {
   await mariadb?.destroy();
@@ -559,4 +580,4 @@ try {
 }
 console.log('\nGoals:');
 for (const line of goals) console.log(`  ${line}`);
-console.log(`\n${Math.round((Date.now() - started) / 1000)} s`);
+console.log(`\n${Math.round((Date.now() - started) / 1000)} s (${phases.join(', ')})`);
