@@ -433,7 +433,7 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
     await reference.stop();
   }
   goal('mariadb clockread with workers at 2.5 or more of the one-process reference', best.toFixed(2), best >= 2.5);
-  goal(`mariadb clockread rising with workers (${workerCurve.join(', ')})`, rising ? 'rising' : 'falls', rising);
+  goal(`mariadb clockread rising with workers (${workerCurve.join(', ')}; a dip of less than 5% counts as level)`, rising ? 'rising' : 'falls', rising);
 }
 
 /** Long enough for a p99 of the health check's one connection. */
