@@ -389,8 +389,13 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
   }
 }
 
-/** Load of the worker curve: more connections, and autocannon in several threads so that it is not the limit. */
-const CURVE_CONNECTIONS = 128;
+/**
+ * Load of the worker curve: autocannon in several threads so that it is not
+ * the limit (the fixed-reply row shows its ceiling), and connections enough
+ * to keep eight workers busy (with 128, eight workers sat partly idle while
+ * the requests in flight were all waiting on MariaDB).
+ */
+const CURVE_CONNECTIONS = 256;
 const CURVE_THREADS = Math.max(2, Math.min(6, Number(args.get('threads') || 4)));
 
 /**
