@@ -4,8 +4,11 @@
 // minimal node:http server running the same statements on the same driver).
 // Absolute figures change with the machine's load; the ratio is what counts.
 //
-// Usage: npm run bench [-- --seconds=3] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
+// Usage: npm run bench [-- --seconds=1.5] [-- --rounds=2] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
 //        [-- --workers=1,2,4,8] [-- --connections=64] [-- --keep]
+// Each comparison alternates the server and the reference (server, reference,
+// reference, server, ...) for --rounds rounds of --seconds each, so that a change
+// in the machine's load during the run falls on both alike.
 // NODE_OPTIONS reaches the server processes (e.g. NODE_OPTIONS=--cpu-prof for a profile).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -25,7 +28,8 @@ const args = new Map(
     return [k, v] as [string, string];
   }),
 );
-const seconds = Number(args.get('seconds') || 3);
+const seconds = Number(args.get('seconds') || 1.5);
+const rounds = Math.max(1, Number(args.get('rounds') || 2));
 const connections = Number(args.get('connections') || 64);
 const backends = (args.get('backends') || 'sqlite,mariadb').split(',');
 const only = args.get('only')?.split(',') ?? null;
@@ -220,6 +224,9 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** Requests answered and the seconds they took (to combine rounds). */
+  count: number;
+  seconds: number;
 }
 
 /**
@@ -227,7 +234,7 @@ interface Figures {
  * out, so a user's punches never overlap. A plain keep-alive loop per
  * connection (autocannon's per-connection context does not survive its loop).
  */
-async function punchLoad(origin: string, secs = seconds, conns = connections): Promise<Figures> {
+async function punchLoad(origin: string, secs = seconds, conns = connections, warm = false): Promise<Figures> {
   const agent = new Agent({ keepAlive: true, maxSockets: conns });
   const mine = Math.max(1, Math.floor(USERS / conns));
   const clockedIn = new Map<number, boolean>();
@@ -261,9 +268,13 @@ async function punchLoad(origin: string, secs = seconds, conns = connections): P
       if (!good) errors++;
     }
   };
-  // One second of warm-up, then the measured run.
-  end = Date.now() + 1000;
-  await Promise.all(Array.from({ length: conns }, (_, c) => connection(c)));
+  // One second of warm-up alone, or the measured run.
+  if (warm) {
+    end = Date.now() + 1000;
+    await Promise.all(Array.from({ length: conns }, (_, c) => connection(c)));
+    agent.destroy();
+    return { rps: 0, p50: 0, p99: 0, errors: 0, count: 0, seconds: 0 };
+  }
   measuring = true;
   const t0 = Date.now();
   end = t0 + secs * 1000;
@@ -272,14 +283,72 @@ async function punchLoad(origin: string, secs = seconds, conns = connections): P
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (p: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0);
-  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors };
+  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors, count: latencies.length, seconds: elapsed };
 }
 
-async function load(origin: string, requests: autocannon.Options['requests'], secs = seconds, conns = connections, workers?: number): Promise<Figures> {
-  // A short warm-up, then the measured run.
-  await autocannon({ url: origin, connections: conns, duration: 1, requests });
+async function load(
+  origin: string,
+  requests: autocannon.Options['requests'],
+  secs = seconds,
+  conns = connections,
+  workers?: number,
+  warm = false,
+): Promise<Figures> {
+  // A short warm-up alone, or the measured run.
+  if (warm) {
+    await autocannon({ url: origin, connections: conns, duration: 1, requests, ...(workers ? { workers } : {}) });
+    return { rps: 0, p50: 0, p99: 0, errors: 0, count: 0, seconds: 0 };
+  }
   const r = await autocannon({ url: origin, connections: conns, duration: secs, requests, ...(workers ? { workers } : {}) });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+  return {
+    rps: r.requests.total / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+    count: r.requests.total,
+    seconds: r.duration,
+  };
+}
+
+/** Several measurements as one: requests over time, the latencies of the slowest round. */
+function combine(list: Figures[]): Figures {
+  const count = list.reduce((n, f) => n + f.count, 0);
+  const time = list.reduce((n, f) => n + f.seconds, 0);
+  return {
+    rps: count / time,
+    p50: Math.max(...list.map((f) => f.p50)),
+    p99: Math.max(...list.map((f) => f.p99)),
+    errors: list.reduce((n, f) => n + f.errors, 0),
+    count,
+    seconds: time,
+  };
+}
+
+/**
+ * The server and the reference under the same load, alternating: each warmed
+ * up once (`run(origin, true)` only warms up), then `times` rounds in the
+ * order A B B A A B ..., summed.
+ */
+async function alternate(
+  run: (origin: string, warm: boolean) => Promise<Figures>,
+  a: string,
+  b: string,
+  times = rounds,
+): Promise<[Figures, Figures]> {
+  await run(a, true);
+  await run(b, true);
+  const first: Figures[] = [];
+  const second: Figures[] = [];
+  for (let r = 0; r < times; r++) {
+    if (r % 2 === 0) {
+      first.push(await run(a, false));
+      second.push(await run(b, false));
+    } else {
+      second.push(await run(b, false));
+      first.push(await run(a, false));
+    }
+  }
+  return [combine(first), combine(second)];
 }
 
 const results: string[] = [];
@@ -289,8 +358,14 @@ function row(cells: Array<string | number>): void {
   console.log(line);
 }
 const fmt = (f: Figures) => `${Math.round(f.rps).toLocaleString('en-US')} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`;
-function verdict(ratio: number, goal: number): string {
-  return `${ratio.toFixed(2)} (goal ${goal}: ${ratio >= goal ? 'met' : 'NOT met'})`;
+const goals: string[] = [];
+/** Records a goal with its figure; gives the cell that says it. */
+function goal(what: string, figure: string, met: boolean, cell = `${figure} (${met ? 'met' : 'NOT met'})`): string {
+  goals.push(`${met ? 'met    ' : 'NOT met'}  ${what}: ${figure}`);
+  return cell;
+}
+function verdict(what: string, ratio: number, target: number): string {
+  return goal(`${what} at ${target} or more of the reference`, ratio.toFixed(2), ratio >= target, `${ratio.toFixed(2)} (goal ${target}: ${ratio >= target ? 'met' : 'NOT met'})`);
 }
 
 const GOALS: Record<string, number> = { clockread: 0.8, projects: 0.8, getMyHours: 0.8, punchclock: 0.5 };
@@ -302,10 +377,10 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
   try {
     for (const endpoint of ['clockread', 'projects', 'punchclock', 'getMyHours']) {
       if (only && !only.includes(endpoint)) continue;
-      const run = (origin: string) => (endpoint === 'punchclock' ? punchLoad(origin) : load(origin, loads[endpoint](origin)));
-      const mine = await run(server.origin);
-      const ref = await run(reference.origin);
-      row([name, endpoint, fmt(mine), fmt(ref), verdict(mine.rps / ref.rps, GOALS[endpoint])]);
+      const run = (origin: string, warm: boolean) =>
+        endpoint === 'punchclock' ? punchLoad(origin, seconds, connections, warm) : load(origin, loads[endpoint](origin), seconds, connections, undefined, warm);
+      const [mine, ref] = await alternate(run, server.origin, reference.origin);
+      row([name, endpoint, fmt(mine), fmt(ref), verdict(`${name} ${endpoint}`, mine.rps / ref.rps, GOALS[endpoint])]);
     }
     row([name, 'server RSS after the loads', `${rssMiB(server.child.pid!)} MiB`, `${rssMiB(reference.child.pid!)} MiB`, '']);
   } finally {
@@ -314,23 +389,60 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
   }
 }
 
-/** clockread with 1, 2, 4, 8 workers on MariaDB, against the single-process reference. */
+/**
+ * Load of the worker curve: autocannon in several threads so that it is not
+ * the limit (the fixed-reply row shows its ceiling), and connections enough
+ * to keep eight workers busy (with 128, eight workers sat partly idle while
+ * the requests in flight were all waiting on MariaDB).
+ */
+const CURVE_CONNECTIONS = 256;
+const CURVE_THREADS = Math.max(2, Math.min(6, Number(args.get('threads') || 4)));
+
+/**
+ * clockread with 1, 2, 4, 8 workers on MariaDB, each against the one-process
+ * reference measured right beside it; first the ceiling of the load generator
+ * itself (fixed replies from as many processes as the most workers).
+ */
 async function workerCurveRun(databaseUrl: string): Promise<void> {
+  const curveLoad = (origin: string, warm: boolean) => load(origin, loads.clockread(origin), seconds, CURVE_CONNECTIONS, CURVE_THREADS, warm);
+  const fixedPort = await freePort();
+  const fixed = await startProcess(
+    [process.execPath, join(root, 'scripts/bench-reference.mjs'), '--fixed', String(fixedPort), String(Math.max(...workerCurve))],
+    {},
+    fixedPort,
+    '/healthz',
+  );
+  await curveLoad(fixed.origin, true);
+  const ceiling = await curveLoad(fixed.origin, false);
+  await fixed.stop();
+  row(['-', `load generator alone (${CURVE_THREADS} threads, ${CURVE_CONNECTIONS} connections, fixed replies)`, fmt(ceiling), '', '']);
   const reference = await startReference(databaseUrl);
-  const ref = await load(reference.origin, loads.clockread(reference.origin), seconds, 128, 3);
-  await reference.stop();
-  row(['mariadb', 'clockread, reference (1 process)', fmt(ref), '', '']);
-  for (const n of workerCurve) {
-    const server = await startServer(databaseUrl, { LARKSPIRE_WORKERS: String(n) });
-    try {
-      const mine = await load(server.origin, loads.clockread(server.origin), seconds, 128, 3);
-      const ratio = mine.rps / ref.rps;
-      row(['mariadb', `clockread, ${n} worker${n > 1 ? 's' : ''}`, fmt(mine), `${rssMiB(server.child.pid!)} MiB`, n >= 4 ? verdict(ratio, 2.5) : ratio.toFixed(2)]);
-    } finally {
-      await server.stop();
+  let best = 0;
+  let rising = true;
+  let previous = 0;
+  try {
+    for (const n of workerCurve) {
+      const server = await startServer(databaseUrl, { LARKSPIRE_WORKERS: String(n) });
+      try {
+        const [mine, ref] = await alternate(curveLoad, server.origin, reference.origin, 1);
+        const ratio = mine.rps / ref.rps;
+        best = Math.max(best, ratio);
+        if (ratio < previous * 0.95) rising = false;
+        previous = ratio;
+        row(['mariadb', `clockread, ${n} worker${n > 1 ? 's' : ''} (${rssMiB(server.child.pid!)} MiB)`, fmt(mine), fmt(ref), ratio.toFixed(2)]);
+      } finally {
+        await server.stop();
+      }
     }
+  } finally {
+    await reference.stop();
   }
+  goal('mariadb clockread with workers at 2.5 or more of the one-process reference', best.toFixed(2), best >= 2.5);
+  goal(`mariadb clockread rising with workers (${workerCurve.join(', ')}; a dip of less than 5% counts as level)`, rising ? 'rising' : 'falls', rising);
 }
+
+/** Long enough for a p99 of the health check's one connection. */
+const HEALTH_SECONDS = Math.max(3, Math.round(seconds * 2));
 
 /** /healthz latency under 64-connection mixed load, then a SIGTERM under that load. */
 async function healthAndDrain(name: string, databaseUrl: string): Promise<void> {
@@ -344,13 +456,13 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
     // Warmed up like every other measurement: a fresh process's first requests
     // compile its code paths and prepare its statements.
     await autocannon({ url: origin, connections, duration: 1, requests: mixed });
-    const background = autocannon({ url: origin, connections, duration: seconds, requests: mixed });
+    const background = autocannon({ url: origin, connections, duration: HEALTH_SECONDS, requests: mixed });
     await new Promise((r) => setTimeout(r, 300));
     // The health check is timed from a process of its own, so that making the
     // load here does not delay the reading of its replies.
     const probe = spawn(
       process.execPath,
-      [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', '1', '-d', String(seconds - 1), `${origin}/healthz`],
+      [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', '1', '-d', String(HEALTH_SECONDS - 1), `${origin}/healthz`],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     let out = '';
@@ -365,7 +477,7 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   const ref = await healthUnderLoad(reference.origin);
   await reference.stop();
   const p99 = Number(/p99 (\d+)/.exec(mine)?.[1]);
-  row([name, '/healthz under mixed load', mine, ref, `${p99 < 50 ? 'met' : 'NOT met'} (goal p99 < 50 ms)`]);
+  row([name, '/healthz under mixed load', mine, ref, goal(`${name} /healthz p99 under 50 ms under mixed load`, `${p99} ms`, p99 < 50)]);
 
   // The drain: 64 callers in a loop; SIGTERM after one second. A request counts
   // as failed when it was sent and got no complete 200 reply; connections
@@ -411,7 +523,13 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   await Promise.all(callers);
   agent.destroy();
   const reasons = [...why].map(([k, n]) => `${n} ${k}`).join(', ');
-  row([name, 'SIGTERM under 64-connection load', `${failed} failed requests${reasons ? ` (${reasons})` : ''}, ${ok - before} answered after the signal`, `exit code ${code}`, failed === 0 && code === 0 ? 'met' : 'NOT met']);
+  row([
+    name,
+    'SIGTERM under 64-connection load',
+    `${failed} failed requests${reasons ? ` (${reasons})` : ''}, ${ok - before} answered after the signal`,
+    `exit code ${code}`,
+    goal(`${name} SIGTERM under load drops nothing`, `${failed} failed, exit code ${code}`, failed === 0 && code === 0),
+  ]);
 }
 
 // ---- run ----------------------------------------------------------------
@@ -419,12 +537,22 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--server'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
-console.log(`larkspire benchmark: ${cpus().length} cores (nproc ${spawnSync('nproc').stdout?.toString().trim()}), ${USERS} users, ${CARDS} cards, ${connections} connections, ${seconds} s per measurement\n`);
+console.log(
+  `larkspire benchmark: ${cpus().length} cores (nproc ${spawnSync('nproc').stdout?.toString().trim()}), ${USERS} users, ${CARDS} cards, ${connections} connections, ${rounds} rounds of ${seconds} s per figure\n`,
+);
 console.log('| backend | load | the server | reference in the same run | ratio |');
 console.log('|---|---|---|---|---|');
+const started = Date.now();
+/** Where the run's time goes, printed at the end. */
+const phases: string[] = [];
+let phaseStart = Date.now();
+function phase(name: string): void {
+  phases.push(`${name} ${((Date.now() - phaseStart) / 1000).toFixed(0)} s`);
+  phaseStart = Date.now();
+}
 const rows = makeRows();
 let mariadb: ThrowawayMariadb | null = null;
-const started = Date.now();
+phase('data');
 try {
   if (backends.includes('sqlite')) {
     const url = `sqlite:${join(dir, 'bench.sqlite')}`;
@@ -432,8 +560,11 @@ try {
     const first = await startServer(url);
     await first.stop();
     await seedSqlite(url.slice('sqlite:'.length), rows);
+    phase('sqlite set-up');
     await compareEndpoints('sqlite', url, {});
+    phase('sqlite endpoints');
     await healthAndDrain('sqlite', url);
+    phase('sqlite health and drain');
   }
   if (backends.includes('mariadb')) {
     mariadb = await startThrowawayMariadb();
@@ -441,12 +572,17 @@ try {
     const first = await startServer(url, { LARKSPIRE_WORKERS: '1' });
     await first.stop();
     await seedMariadb(url, rows);
+    phase('mariadb set-up');
     await compareEndpoints('mariadb', url, { LARKSPIRE_WORKERS: '1' });
+    phase('mariadb endpoints');
     if (!only || only.includes('workers')) await workerCurveRun(url);
+    phase('workers');
   }
 } finally {
   await mariadb?.destroy();
   if (args.has('keep')) console.log(`kept ${dir}`);
   else rmSync(dir, { recursive: true, force: true });
 }
-console.log(`\n${Math.round((Date.now() - started) / 1000)} s`);
+console.log('\nGoals:');
+for (const line of goals) console.log(`  ${line}`);
+console.log(`\n${Math.round((Date.now() - started) / 1000)} s (${phases.join(', ')})`);

@@ -3,7 +3,7 @@
 // with its own pool. A worker that dies is replaced; SIGTERM or SIGINT drains
 // every worker, and the primary exits once they all have.
 import cluster, { type Worker } from 'node:cluster';
-import { pino, type Logger } from 'pino';
+import { pino, type DestinationStream, type Logger } from 'pino';
 import type { Config } from './config.ts';
 import { loggerOptions } from './app.ts';
 import { describeDbError, TimecardStore } from './db/store.ts';
@@ -13,7 +13,9 @@ export const CLIENT_DIR_ENV = 'LARKSPIRE_CLIENT_DIR';
 
 export function primaryLogger(config: Config): Logger {
   const options = loggerOptions(config);
-  return options === false ? pino({ enabled: false }) : pino(options as object);
+  if (options === false || options === true || options === undefined) return pino({ enabled: false });
+  const { stream, ...rest } = options as { stream?: DestinationStream };
+  return stream ? pino(rest, stream) : pino(rest);
 }
 
 /** What a worker that cannot serve at all (a port in use) tells the primary: the one line to say. */

@@ -166,7 +166,8 @@ describe('settings', () => {
 
   it('shares a default pool size among many workers, but keeps one the URL gives', () => {
     const url = 'mysql://u@db/timecards';
-    expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '1' }).database).toMatchObject({ connectionLimit: 10 });
+    expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '1' }).database).toMatchObject({ connectionLimit: 20 });
+    expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '8' }).database).toMatchObject({ connectionLimit: 12 });
     expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 4 });
     expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '200' }).database).toMatchObject({ connectionLimit: 2 });
     expect(loadConfig({ DATABASE_URL: `${url}?connectionLimit=20`, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 20 });

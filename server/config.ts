@@ -151,7 +151,7 @@ export function parseDatabaseUrl(url: string): DatabaseSettings {
   }
   if (user === '') throw new ConfigError(name, 'the URL names no user');
   const limitText = parsed.searchParams.get('connectionLimit');
-  const connectionLimit = limitText === null ? 10 : Number(limitText);
+  const connectionLimit = limitText === null ? DEFAULT_POOL_SIZE : Number(limitText);
   if (!Number.isInteger(connectionLimit) || connectionLimit < 1 || connectionLimit > 1000) {
     throw new ConfigError(name, 'connectionLimit must be a whole number from 1 to 1000');
   }
@@ -285,14 +285,23 @@ export function parseWorkers(text: string | undefined, backend: DatabaseSettings
 }
 
 /**
- * Each process has a pool of its own. Unless the URL sizes it, a pool holds 10
- * connections, fewer with many processes so that together they stay well
- * under the 151 connections a MariaDB/MySQL server allows by default.
+ * Connections of a process's pool unless the URL says otherwise. A request
+ * holds its connection from its first statement to its reply, waits for the
+ * event loop included, so a loaded process keeps more connections held than
+ * it has statements running: with 10, requests queued for a connection while
+ * the database idled.
+ */
+const DEFAULT_POOL_SIZE = 20;
+
+/**
+ * Each process has a pool of its own. Unless the URL sizes it, a pool holds
+ * DEFAULT_POOL_SIZE connections, fewer with many processes so that together
+ * they stay well under the 151 connections a MariaDB/MySQL server allows by default.
  */
 function poolPerWorker(database: DatabaseSettings, url: string | undefined, workers: number): DatabaseSettings {
   if (database.backend !== 'mysql' || workers === 1 || url === undefined) return database;
   if (new URL(splitHostList(url).url).searchParams.has('connectionLimit')) return database;
-  return { ...database, connectionLimit: Math.max(2, Math.min(10, Math.floor(100 / workers))) };
+  return { ...database, connectionLimit: Math.max(2, Math.min(DEFAULT_POOL_SIZE, Math.floor(100 / workers))) };
 }
 
 export function loadConfig(env: Env = process.env): Config {

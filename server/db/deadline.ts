@@ -132,10 +132,16 @@ export class StatementBoundPool implements MysqlPool {
     private readonly events?: DeadlineEvents,
   ) {}
 
+  // One bound form per pool connection, kept while the connection lives, so that
+  // whoever keeps state per connection (handout.ts) sees the same object each time.
+  readonly #bound = new WeakMap<DisposableConnection, MysqlPoolConnection>();
+
   getConnection(callback: (err: unknown, conn: MysqlPoolConnection) => void): void {
     this.pool.getConnection((err, conn) => {
-      if (err) callback(err, conn);
-      else callback(null, boundStatements(conn, this.limitMs, this.events));
+      if (err) return callback(err, conn);
+      let bound = this.#bound.get(conn);
+      if (!bound) this.#bound.set(conn, (bound = boundStatements(conn, this.limitMs, this.events)));
+      callback(null, bound);
     });
   }
 

@@ -103,19 +103,30 @@ class HostPool {
     this.probeTimer = null;
   }
 
+  // One wrapped form per pool connection, kept while the connection lives, so
+  // that state kept per connection further up (handout.ts) is found again.
+  private readonly wrapped = new WeakMap<PoolConnection, { conn: DisposableConnection; hold(): void }>();
+
   /** The connection as handed out: counted while held, and watched for errors that mean the host is gone. */
   wrap(conn: PoolConnection): DisposableConnection {
+    let known = this.wrapped.get(conn);
+    if (!known) this.wrapped.set(conn, (known = this.wrapNew(conn)));
+    known.hold();
+    return known.conn;
+  }
+
+  private wrapNew(conn: PoolConnection): { conn: DisposableConnection; hold(): void } {
     const watch = (err: unknown) => {
       if (err && (isLostConnection(err) || (err as { errno?: unknown }).errno === NODE_NOT_READY)) this.setDown(err);
     };
-    let held = true;
+    let held = false;
     const letGo = () => {
       if (!held) return false;
       held = false;
       this.inUse--;
       return true;
     };
-    return {
+    const wrapped: DisposableConnection = {
       query: ((text: string, params: unknown[], cb?: (err: unknown, result: unknown) => void) => {
         if (!cb) return conn.query(text, params);
         return conn.query(text, params, (err: unknown, result: unknown) => {
@@ -135,6 +146,7 @@ class HostPool {
       },
       config: conn.config,
     };
+    return { conn: wrapped, hold: () => (held = true) };
   }
 }
 

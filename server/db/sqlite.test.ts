@@ -1,4 +1,4 @@
-// The one SQLite connection under contention: handed out in order of asking.
+// The one SQLite connection under contention: handed out in order of asking, a batch per turn of the event loop.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,49 @@ describe('the SQLite connection', () => {
       await Promise.all(waiters);
       await Promise.all(late);
       expect(order).toEqual([...Array.from({ length: 20 }, (_, i) => `w${i}`), 'late']);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('serves a batch of requests per turn of the event loop, then lets the loop read its sockets', async () => {
+    const store = new TimecardStore({ backend: 'sqlite', path: join(dir, 'turns.sqlite') }, silent);
+    await store.ensureSchema();
+    try {
+      // Each "request" runs whole once it holds the connection, as a request
+      // with synchronous statements does; a turn of the loop is marked by an
+      // immediate that the loop runs only once the batch has let go.
+      const events: string[] = [];
+      const request = async (i: number) => {
+        const held = await store.acquire();
+        await held.db.selectFrom('projects').select('id').execute();
+        events.push(`r${i}`);
+        held.release();
+      };
+      const turn = () => setImmediate(() => events.push('turn'));
+      await new Promise((r) => setImmediate(r));
+      turn();
+      await Promise.all(Array.from({ length: 20 }, (_, i) => request(i)).concat([new Promise((r) => setTimeout(r, 50))]));
+      const requests = events.filter((e) => e !== 'turn');
+      expect(requests).toEqual(Array.from({ length: 20 }, (_, i) => `r${i}`));
+      // The loop's own immediate came before the twentieth request, not after all of them.
+      expect(events.indexOf('turn')).toBeGreaterThan(0);
+      expect(events.indexOf('turn')).toBeLessThan(events.indexOf('r19'));
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses a connection used after its request gave it back', async () => {
+    const store = new TimecardStore({ backend: 'sqlite', path: join(dir, 'released.sqlite') }, silent);
+    await store.ensureSchema();
+    try {
+      const held = await store.acquire();
+      held.release();
+      await expect(held.db.selectFrom('projects').select('id').execute()).rejects.toThrow(/after its request gave it back/);
+      const next = await store.acquire();
+      expect(await next.db.selectFrom('projects').select('id').execute()).toEqual([{ id: 11 }]);
+      next.release();
     } finally {
       await store.close();
     }

@@ -2,10 +2,22 @@
 // a loaded server responsive: the one connection is handed out in order of
 // asking (first come, first served), and statements are prepared once.
 import type BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
+import {
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
+import type { RunStatement } from './mysql.ts';
 
 /** Prepared statements kept per statement text: preparing costs as much as running a small query. */
 const STATEMENT_CACHE_SIZE = 500;
+
+/** Requests given the SQLite connection in one turn of the event loop (see FairSqliteDriver.lock). */
+const GRANTS_PER_TURN = 8;
 
 /**
  * The SQLite connection as Kysely uses it, with its statements prepared once.
@@ -32,35 +44,126 @@ export function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
 }
 
 /**
+ * The connection as Kysely's SQLite driver runs it (rows of a reading
+ * statement, else the changes and the new row's id), for a holder of it that
+ * skips the driver's lock (handout.ts).
+ */
+export function sqliteConnection(db: SqliteDatabase): DatabaseConnection & { run: RunStatement } {
+  const run = sqliteRunner(db);
+  return {
+    run,
+    executeQuery: (query) => run(query.sql, query.parameters),
+    // eslint-disable-next-line require-yield
+    async *streamQuery() {
+      throw new Error('streamed queries are not used');
+    },
+  };
+}
+
+function sqliteRunner(db: SqliteDatabase): RunStatement {
+  return (sql, parameters) => {
+    const inTransactionBefore = db.inTransaction;
+    try {
+      const statement = db.prepare(sql);
+      if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as any[] });
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return Promise.resolve({
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      });
+    } catch (err) {
+      try {
+        if (inTransactionBefore && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+      } catch {
+        // not an error object: passed on as it is
+      }
+      return Promise.reject(err);
+    }
+  };
+}
+
+/**
  * Kysely's SQLite driver wakes every waiter when the connection comes free and
  * lets them race for it: under load that costs a wake-up per waiter per
  * request, and a waiter can lose the race again and again. Here waiters queue
  * and are served in turn.
  */
-class FairSqliteDriver extends SqliteDriver {
+export class FairSqliteDriver extends SqliteDriver {
   readonly #waiting: Array<() => void> = [];
   #held = false;
+  /** Requests given the connection in the current turn of the event loop. */
+  #grants = 0;
+  #turnEnd: NodeJS.Immediate | null = null;
+
+  /**
+   * Waits for the connection, first come first served, and at most
+   * GRANTS_PER_TURN requests in one turn of the event loop.
+   *
+   * The statements of a request run whole (they are synchronous), so a request
+   * that finds the connection free runs to its reply within the socket read
+   * that brought it. Under a 64-connection load one turn of the loop would
+   * then read and answer all 64 requests, 20 ms and more, before it read its
+   * sockets again; a health check arriving meanwhile waits that long. With a
+   * budget per turn, the requests past it wait for the end of the turn (a
+   * check after the loop has read its sockets), where the next ones are
+   * served; between two batches the loop reads what has arrived and answers
+   * /healthz, which does not queue here.
+   */
+  lock(): Promise<void> {
+    if (!this.#held && this.#waiting.length === 0 && this.#grants < GRANTS_PER_TURN) {
+      this.#grant();
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      this.#waiting.push(resolve);
+      this.#endTurnSoon();
+    });
+  }
+
+  unlock(): void {
+    this.#held = false;
+    this.#next();
+  }
+
+  #grant(): void {
+    this.#held = true;
+    this.#grants++;
+    this.#endTurnSoon();
+  }
+
+  #endTurnSoon(): void {
+    this.#turnEnd ??= setImmediate(() => {
+      this.#turnEnd = null;
+      this.#grants = 0;
+      this.#next();
+    });
+  }
+
+  /** Hands the free connection to the first in line, within this turn's budget. */
+  #next(): void {
+    if (this.#held || this.#waiting.length === 0 || this.#grants >= GRANTS_PER_TURN) return;
+    const resolve = this.#waiting.shift()!;
+    this.#grant();
+    resolve();
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#held = true;
+    await this.lock();
     // The base driver's own lock is free at this point: it does not wait.
     return super.acquireConnection();
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
-    const next = this.#waiting.shift();
-    // Handed straight to the next in line, so nobody arriving now can cut in.
-    // (Handing it over on a later turn of the event loop, to read sockets in
-    // between, measured worse: more turns, each reading every busy socket.)
-    if (next) next();
-    else this.#held = false;
+    this.unlock();
   }
 }
 
 export class FairSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
+  /** The driver, once Kysely has made it. */
+  driver: FairSqliteDriver | null = null;
 
   constructor(config: SqliteDialectConfig) {
     super(config);
@@ -68,6 +171,7 @@ export class FairSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new FairSqliteDriver(this.#config);
+    this.driver = new FairSqliteDriver(this.#config);
+    return this.driver;
   }
 }

@@ -4,7 +4,7 @@
 // answers; until then requests get "Database error" and the server keeps trying.
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, sql, type MigrationProvider, type MysqlPool } from 'kysely';
+import { Kysely, Migrator, sql, type MigrationProvider, type MysqlPool } from 'kysely';
 import { createConnection, createPool, type Pool, type PoolOptions } from 'mysql2';
 import { MultiHostPool } from './hosts.ts';
 import { STATEMENT_WAIT_MS, StatementBoundPool } from './deadline.ts';
@@ -14,7 +14,9 @@ import { migrations } from './migrations/index.ts';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, type Database } from './schema.ts';
 import { collationForVersion, type Backend } from './dialect.ts';
 import { makeFolders } from './sqliteFile.ts';
-import { FairSqliteDialect, withStatementCache } from './sqlite.ts';
+import { FairSqliteDialect, sqliteConnection, withStatementCache } from './sqlite.ts';
+import { MysqlDirectDialect } from './mysql.ts';
+import { MysqlHandouts, SqliteHandouts } from './handout.ts';
 
 export type Db = Kysely<Database>;
 
@@ -129,6 +131,8 @@ export class TimecardStore {
   private closed = false;
   /** The SQLite connection itself, once open, for the health check. */
   private sqliteHandle: BetterSqlite3.Database | null = null;
+  /** Connections for requests (handout.ts); for SQLite once the file is open. */
+  private handouts: MysqlHandouts | SqliteHandouts | null = null;
 
   constructor(
     private readonly settings: DatabaseSettings,
@@ -194,21 +198,23 @@ export class TimecardStore {
           });
         });
       }
-      this.kysely = new Kysely<Database>({ dialect: new MysqlDialect({ pool: this.pool }) });
+      this.kysely = new Kysely<Database>({ dialect: new MysqlDirectDialect(this.pool) });
+      this.handouts = new MysqlHandouts(this.pool);
     } else {
       const path = settings.path;
-      this.kysely = new Kysely<Database>({
-        dialect: new FairSqliteDialect({
-          database: async () => {
-            if (path !== ':memory:') makeFolders(dirname(path));
-            const db = new BetterSqlite3(path, { timeout: 5000 });
-            db.pragma('journal_mode = WAL');
-            db.pragma('synchronous = NORMAL');
-            this.sqliteHandle = db;
-            return withStatementCache(db);
-          },
-        }),
+      const dialect: FairSqliteDialect = new FairSqliteDialect({
+        database: async () => {
+          if (path !== ':memory:') makeFolders(dirname(path));
+          const db = new BetterSqlite3(path, { timeout: 5000 });
+          db.pragma('journal_mode = WAL');
+          db.pragma('synchronous = NORMAL');
+          this.sqliteHandle = db;
+          const cached = withStatementCache(db);
+          this.handouts = new SqliteHandouts(dialect.driver!, sqliteConnection(cached));
+          return cached;
+        },
       });
+      this.kysely = new Kysely<Database>({ dialect });
     }
   }
 
@@ -375,6 +381,7 @@ export class TimecardStore {
   }
 
   private takeConnection(): Promise<HeldConnection> {
+    if (this.handouts) return this.handouts.take();
     return new Promise<HeldConnection>((resolve, reject) => {
       let handedOut = false;
       let release!: () => void;

@@ -31,5 +31,11 @@ export function sinceOrLastSunday(ctx: RequestContext): DateTime {
  * orders "Y-m-d H:i:s" times correctly.
  */
 export function countedAfter(instant: DateTime, zone: string): string {
-  return `${formatTimeText(instant, 'Y-m-d', zone)} 00:00:00`;
+  // The last pay day is one shared object per zone and minute: its text is kept.
+  if (lastCounted.instant === instant && lastCounted.zone === zone) return lastCounted.text;
+  const text = `${formatTimeText(instant, 'Y-m-d', zone)} 00:00:00`;
+  lastCounted = { instant, zone, text };
+  return text;
 }
+
+let lastCounted: { instant: DateTime | null; zone: string; text: string } = { instant: null, zone: '', text: '' };

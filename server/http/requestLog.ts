@@ -2,6 +2,7 @@
 // level info. Queries carry logins, descriptions and positions, so the query
 // string is logged only at debug.
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { pino } from 'pino';
 import type { Config } from '../config.ts';
 
 function pathOf(url: string): string {
@@ -44,5 +45,9 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   if (config.logFormat === 'pretty') {
     return { ...base, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } };
   }
-  return base;
+  // Written behind the request, not during it: lines that come while a write
+  // is under way go out together with the next one (one write per batch
+  // instead of one per request under load), and what is left is written out
+  // when the process exits.
+  return { ...base, stream: pino.destination({ dest: 1, sync: false }) };
 }

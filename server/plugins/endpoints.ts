@@ -60,8 +60,12 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
       for (const [name, value] of ctx.reply.headers) reply.header(name, value);
       reply.header('Content-Type', ctx.reply.contentType);
       reply.header('X-Content-Type-Options', 'nosniff');
-      // As bytes, so the content type goes out exactly as set (Fastify adds a charset to JSON types of text bodies).
-      return reply.send(Buffer.from(ctx.reply.body ?? '', 'utf8'));
+      // Fastify adds a charset to a JSON type without one when the body is text:
+      // such a body goes as bytes, so the type goes out exactly as set. Others
+      // go as text, which Node writes in one piece with the head.
+      const type = ctx.reply.contentType;
+      const body = ctx.reply.body ?? '';
+      return reply.send(type.includes('charset=') || !type.includes('json') ? body : Buffer.from(body, 'utf8'));
     };
   }
 
