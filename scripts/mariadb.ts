@@ -1,7 +1,7 @@
 // A throwaway MariaDB server for tests and benchmarks: the installed mariadbd,
 // a temporary data directory, a free loopback port, run as the current user.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +76,10 @@ export async function startThrowawayMariadb(options: ThrowawayOptions = {}): Pro
   }
   const dir = mkdtempSync(join(tmpdir(), 'larkspire-mariadb-'));
   const dataDir = join(dir, 'data');
+  // A temporary folder of its own: servers started side by side (test files, other
+  // checkouts) then never meet in /tmp's temporary tables and files.
+  const tmpDir = join(dir, 'tmp');
+  mkdirSync(tmpDir);
   const asRoot = process.getuid?.() === 0;
   const userArgs = asRoot ? ['--user=root'] : [];
   const install = spawnSync(
@@ -83,6 +87,7 @@ export async function startThrowawayMariadb(options: ThrowawayOptions = {}): Pro
     [
       '--no-defaults',
       `--datadir=${dataDir}`,
+      `--tmpdir=${tmpDir}`,
       '--auth-root-authentication-method=normal',
       '--skip-test-db',
       ...userArgs,
@@ -104,6 +109,7 @@ export async function startThrowawayMariadb(options: ThrowawayOptions = {}): Pro
       [
         '--no-defaults',
         `--datadir=${dataDir}`,
+        `--tmpdir=${tmpDir}`,
         `--port=${port}`,
         '--bind-address=127.0.0.1',
         `--socket=${join(dir, 'mysqld.sock')}`,
