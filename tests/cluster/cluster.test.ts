@@ -370,9 +370,11 @@ describe('on a three-node cluster', () => {
 
   it('three servers starting at once on a fresh database, one per node, migrate it once and all come up', async () => {
     const database = 'fresh_start';
-    const starting = cluster.nodes.map((node) => startServer(`${node.baseUrl}${database}`));
-    const fresh = await Promise.all(starting);
+    const started = await Promise.allSettled(cluster.nodes.map((node) => startServer(`${node.baseUrl}${database}`)));
+    const fresh = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     try {
+      // A start that failed fails the test, after the others are stopped.
+      for (const s of started) if (s.status === 'rejected') throw s.reason;
       for (const server of fresh) {
         expect((await get(`${server.origin}/healthz`)).status).toBe(200);
         // The same answer from every node: the schema and project 11 are there for all.
