@@ -25,6 +25,9 @@ export interface EndpointsOptions {
   clock: Clock;
 }
 
+/** The body as the endpoint wrote it. */
+const asIs = (body: unknown) => body as string;
+
 export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, { config, clock }) => {
   const store = app.store;
 
@@ -60,12 +63,13 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
       for (const [name, value] of ctx.reply.headers) reply.header(name, value);
       reply.header('Content-Type', ctx.reply.contentType);
       reply.header('X-Content-Type-Options', 'nosniff');
-      // Fastify adds a charset to a JSON type without one when the body is text:
-      // such a body goes as bytes, so the type goes out exactly as set. Others
-      // go as text, which Node writes in one piece with the head.
+      // The body goes as text, which Node writes in one piece with the head.
+      // Fastify adds a charset to a JSON type without one unless a serializer
+      // is set: the body is already text, so one that passes it on as it is
+      // keeps the type exactly as set.
       const type = ctx.reply.contentType;
-      const body = ctx.reply.body ?? '';
-      return reply.send(type.includes('charset=') || !type.includes('json') ? body : Buffer.from(body, 'utf8'));
+      if (type.includes('json') && !type.includes('charset=')) reply.serializer(asIs);
+      return reply.send(ctx.reply.body ?? '');
     };
   }
 
