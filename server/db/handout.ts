@@ -4,7 +4,6 @@
 // the one SQLite connection, instead of a new Kysely instance, executor and
 // connection provider per request (Kysely's `connection().execute()`).
 import {
-  CompiledQuery,
   Kysely,
   MysqlDialect,
   SqliteDialect,
@@ -18,7 +17,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Backend } from './dialect.ts';
-import { MysqlConnection, type RunStatement } from './mysql.ts';
+import { beginTransaction, MysqlConnection, runRaw, type RunStatement } from './mysql.ts';
 import { runDirectly } from './prepared.ts';
 import type { FairSqliteDriver } from './sqlite.ts';
 
@@ -49,18 +48,16 @@ class BoundDriver implements Driver {
     return this.connection;
   }
 
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean);
-    if (parts.length > 0) await connection.executeQuery(CompiledQuery.raw(`set transaction ${parts.join(', ')}`));
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return beginTransaction(connection, settings);
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return runRaw(connection, 'commit');
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return runRaw(connection, 'rollback');
   }
 
   async releaseConnection(): Promise<void> {}

@@ -58,6 +58,19 @@ export class MysqlConnection implements DatabaseConnection {
   }
 }
 
+/** Runs one statement text without parameters (transaction control). */
+export async function runRaw(connection: DatabaseConnection, sql: string): Promise<void> {
+  await connection.executeQuery(CompiledQuery.raw(sql));
+}
+
+/** Starts a transaction the way Kysely's drivers do: its settings first, when given, then "begin". */
+export async function beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+  const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean);
+  if (parts.length > 0) await runRaw(connection, `set transaction ${parts.join(', ')}`);
+  await runRaw(connection, 'begin');
+}
+
+
 class MysqlDirectDriver implements Driver {
   readonly #connections = new WeakMap<MysqlPoolConnection, MysqlConnection>();
 
@@ -76,18 +89,16 @@ class MysqlDirectDriver implements Driver {
     });
   }
 
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean);
-    if (parts.length > 0) await connection.executeQuery(CompiledQuery.raw(`set transaction ${parts.join(', ')}`));
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return beginTransaction(connection, settings);
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return runRaw(connection, 'commit');
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return runRaw(connection, 'rollback');
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
