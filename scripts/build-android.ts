@@ -5,14 +5,14 @@
 // serves those files at https://appassets.androidplatform.net/. Debian's tools
 // do the work: aapt packs and links the resources, smali assembles the
 // activity, zipalign aligns and apksigner signs (v1, v2 and v3).
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { access, chmod, copyFile, cp, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { clientSourceFingerprint, ensureClientBuilt, type ClientLog } from '../server/client/build.ts';
+import { clientSourceFingerprint, ensureClientBuilt, viteBuild, type ClientLog } from '../server/client/build.ts';
 import { DEFAULT_APK_FILE, androidPackageFile } from '../server/android.ts';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -229,32 +229,6 @@ function run(file: string, args: string[], options: { cwd?: string; env?: NodeJS
   });
 }
 
-/** The project's Vite build of the client into `outDir`, with the given environment. */
-function viteBuild(root: string, env: NodeJS.ProcessEnv): (outDir: string) => Promise<void> {
-  return (outDir) =>
-    new Promise((resolve, reject) => {
-      const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-      // A mode of its own: Vite refuses a second build of the same project and
-      // mode at once, and this one shares nothing with the server's build.
-      const child = spawn(process.execPath, [vite, 'build', '--mode', 'android', '--logLevel', 'warn'], {
-        cwd: root,
-        env: { ...env, LARKSPIRE_BUILD_OUT: outDir, NODE_ENV: 'production' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      const keep = (chunk: Buffer) => {
-        output = (output + chunk.toString('utf8')).slice(-8000);
-      };
-      child.stdout.on('data', keep);
-      child.stderr.on('data', keep);
-      child.on('error', reject);
-      child.on('close', (code, signal) => {
-        if (code === 0) resolve();
-        else reject(new Error(`vite build ended with ${signal ?? `code ${code}`}:\n${output.trim()}`));
-      });
-    });
-}
-
 /**
  * The client built for the package: pages of its own, made in a SvelteKit
  * working folder of its own, so a server's build of the client may run at the
@@ -271,7 +245,9 @@ async function buildPackageClient(root: string, env: NodeJS.ProcessEnv, log: Cli
         buildDir: pagesDir,
         workDir: join(root, '.svelte-kit', 'larkspire-android-build'),
         fingerprint: async () => fingerprint,
-        build: viteBuild(root, { ...env, LARKSPIRE_KIT_OUT: join('.svelte-kit', 'larkspire-android-kit') }),
+        // A mode of its own: Vite refuses a second build of the same project and
+        // mode at once, and this one shares nothing with the server's build.
+        build: viteBuild(root, { mode: 'android', env: { ...env, LARKSPIRE_KIT_OUT: join('.svelte-kit', 'larkspire-android-kit') } }),
         // Up to date was checked above; a failed build must fail the package.
         force: true,
       },

@@ -214,14 +214,19 @@ export async function ensureClientBuilt(options: ClientBuildOptions, log: Client
   }
 }
 
-/** Runs the project's Vite build into `outDir` (the adapter reads LARKSPIRE_BUILD_OUT). */
-function viteBuild(root: string): (outDir: string) => Promise<void> {
+/**
+ * Runs the project's Vite build into `outDir` (the adapter reads
+ * LARKSPIRE_BUILD_OUT), in Vite's `mode` when given, with `env` as the build's
+ * environment (this process's by default).
+ */
+export function viteBuild(root: string, options: { mode?: string; env?: NodeJS.ProcessEnv } = {}): (outDir: string) => Promise<void> {
+  const modeArgs = options.mode ? ['--mode', options.mode] : [];
   return (outDir) =>
     new Promise((resolve, reject) => {
       const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-      const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      const child = spawn(process.execPath, [vite, 'build', ...modeArgs, '--logLevel', 'warn'], {
         cwd: root,
-        env: { ...process.env, LARKSPIRE_BUILD_OUT: outDir, NODE_ENV: 'production' },
+        env: { ...(options.env ?? process.env), LARKSPIRE_BUILD_OUT: outDir, NODE_ENV: 'production' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';
@@ -230,7 +235,7 @@ function viteBuild(root: string): (outDir: string) => Promise<void> {
       };
       child.stdout.on('data', keep);
       child.stderr.on('data', keep);
-      child.on('error', (err) => reject(err));
+      child.on('error', reject);
       child.on('close', (code, signal) => {
         if (code === 0) resolve();
         else reject(new Error(`vite build ended with ${signal ?? `code ${code}`}:\n${output.trim()}`));
