@@ -9,15 +9,13 @@ import {
   SqliteDialect,
   type DatabaseConnection,
   type Dialect,
-  type Driver,
   type MysqlPool,
   type MysqlPoolConnection,
   type SqliteDatabase,
-  type TransactionSettings,
 } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Backend } from './dialect.ts';
-import { beginTransaction, MysqlConnection, runRaw, type RunStatement } from './mysql.ts';
+import { MysqlConnection, TransactionStatements, type RunStatement } from './mysql.ts';
 import { runDirectly } from './prepared.ts';
 import type { FairSqliteDriver } from './sqlite.ts';
 
@@ -35,29 +33,17 @@ class ReleasedConnection extends Error {
 }
 
 /** One connection, always the same, usable only while `held` says so. */
-class BoundDriver implements Driver {
+class BoundDriver extends TransactionStatements {
   constructor(
     private readonly connection: DatabaseConnection,
     private readonly held: () => boolean,
-  ) {}
-
-  async init(): Promise<void> {}
+  ) {
+    super();
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (!this.held()) throw new ReleasedConnection();
     return this.connection;
-  }
-
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return beginTransaction(connection, settings);
-  }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return runRaw(connection, 'commit');
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return runRaw(connection, 'rollback');
   }
 
   async releaseConnection(): Promise<void> {}

@@ -58,25 +58,43 @@ export class MysqlConnection implements DatabaseConnection {
   }
 }
 
-/** Runs one statement text without parameters (transaction control). */
-export async function runRaw(connection: DatabaseConnection, sql: string): Promise<void> {
+async function runRaw(connection: DatabaseConnection, sql: string): Promise<void> {
   await connection.executeQuery(CompiledQuery.raw(sql));
 }
 
-/** Starts a transaction the way Kysely's drivers do: its settings first, when given, then "begin". */
-export async function beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-  const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean);
-  if (parts.length > 0) await runRaw(connection, `set transaction ${parts.join(', ')}`);
-  await runRaw(connection, 'begin');
-}
-
-
-class MysqlDirectDriver implements Driver {
-  readonly #connections = new WeakMap<MysqlPoolConnection, MysqlConnection>();
-
-  constructor(private readonly pool: MysqlPool) {}
+/**
+ * A driver's transaction statements, as Kysely's own drivers send them (its
+ * settings first, when given, then "begin"); subclasses say how connections are
+ * taken and given back.
+ */
+export abstract class TransactionStatements implements Driver {
+  abstract acquireConnection(): Promise<DatabaseConnection>;
+  abstract releaseConnection(connection: DatabaseConnection): Promise<void>;
+  abstract destroy(): Promise<void>;
 
   async init(): Promise<void> {}
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean);
+    if (parts.length > 0) await runRaw(connection, `set transaction ${parts.join(', ')}`);
+    await runRaw(connection, 'begin');
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return runRaw(connection, 'commit');
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return runRaw(connection, 'rollback');
+  }
+}
+
+class MysqlDirectDriver extends TransactionStatements {
+  readonly #connections = new WeakMap<MysqlPoolConnection, MysqlConnection>();
+
+  constructor(private readonly pool: MysqlPool) {
+    super();
+  }
 
   acquireConnection(): Promise<DatabaseConnection> {
     return new Promise((resolve, reject) => {
@@ -87,18 +105,6 @@ class MysqlDirectDriver implements Driver {
         resolve(connection);
       });
     });
-  }
-
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return beginTransaction(connection, settings);
-  }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return runRaw(connection, 'commit');
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return runRaw(connection, 'rollback');
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
