@@ -37,6 +37,18 @@ async function holdPictures(page: Page): Promise<HeldPicture[]> {
   return held;
 }
 
+/** Opens the screen and lets its first picture through, once the balance request that follows it was answered. */
+async function showFirstPicture(page: Page): Promise<HeldPicture[]> {
+  const held = await holdPictures(page);
+  await open(page, '/imagine');
+  await expect.poll(() => held.length).toBe(1);
+  const balance = page.waitForResponse('**/api/relay/stability/v1/user/balance');
+  await held[0].release();
+  await expect(pictures(page)).toHaveCount(1);
+  await balance;
+  return held;
+}
+
 test('the progress bar shows at once; the first picture replaces it, with no balance line', async ({ page, consoleErrors }) => {
   const held = await holdPictures(page);
   await open(page, '/imagine');
@@ -87,13 +99,7 @@ test('a picture answer of 401 adds no picture and leaves the progress bar on', a
 });
 
 test('later clicks show the balance 23.40 while waiting, and three clicks add three pictures in order', async ({ page }) => {
-  const held = await holdPictures(page);
-  await open(page, '/imagine');
-  await expect.poll(() => held.length).toBe(1);
-  const balance = page.waitForResponse('**/api/relay/stability/v1/user/balance');
-  await held[0].release();
-  await expect(pictures(page)).toHaveCount(1);
-  await balance;
+  const held = await showFirstPicture(page);
   await expect(balanceLine(page)).toHaveCount(0);
 
   // Three clicks at once: three generations, none waiting for another.
@@ -119,25 +125,18 @@ test.describe('screenshots', () => {
   test.skip(!folder, 'E2E_SHOTS is not set');
 
   test('imagine with a picture, and waiting with the balance', async ({ page }, info) => {
-    const held = await holdPictures(page);
-    await open(page, '/imagine');
-    await expect.poll(() => held.length).toBe(1);
-    const balance = page.waitForResponse('**/api/relay/stability/v1/user/balance');
-    await held[0].release();
-    await expect(pictures(page)).toHaveCount(1);
-    await balance;
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      const suffix = scheme === 'dark' ? '-dark' : '';
-      await page.screenshot({ path: join(folder!, `imagine-picture-${info.project.name}${suffix}.png`), fullPage: true });
-    }
+    const shootBothSchemes = async (name: string) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        const suffix = scheme === 'dark' ? '-dark' : '';
+        await page.screenshot({ path: join(folder!, `${name}-${info.project.name}${suffix}.png`), fullPage: true });
+      }
+    };
+    const held = await showFirstPicture(page);
+    await shootBothSchemes('imagine-picture');
     await pictures(page).first().click();
     await expect(balanceLine(page)).toBeVisible();
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      const suffix = scheme === 'dark' ? '-dark' : '';
-      await page.screenshot({ path: join(folder!, `imagine-waiting-${info.project.name}${suffix}.png`), fullPage: true });
-    }
+    await shootBothSchemes('imagine-waiting');
     await held[1]?.release();
   });
 });
