@@ -1,10 +1,10 @@
 // See https://svelte.dev/docs/kit/types#app.d.ts
 declare global {
-	namespace App {
-		interface Error {
-			message: string;
-		}
-	}
+  namespace App {
+    interface Error {
+      message: string;
+    }
+  }
 }
 
 export {};

@@ -30,7 +30,10 @@ const scenarios: Array<{ name: string; path: () => string }> = [
   },
 ];
 
-async function load(servers: ServerProcess[], path: () => string): Promise<{ rps: number; p99: number; errors: number }> {
+async function load(
+  servers: ServerProcess[],
+  path: () => string,
+): Promise<{ rps: number; p99: number; errors: number }> {
   const each = Math.max(1, Math.floor(connections / servers.length));
   const results = await Promise.all(
     servers.map((s) =>

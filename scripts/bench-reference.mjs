@@ -43,14 +43,25 @@ async function reference() {
     'Access-Control-Allow-Methods': 'GET, POST',
     'Access-Control-Allow-Headers': 'X-Requested-With',
   };
-  const COLUMNS = ['id', 'user_id', 'project_id', 'description', 'start_time', 'end_time', 'hours', 'gps_clockin', 'gps_clockout'];
+  const COLUMNS = [
+    'id',
+    'user_id',
+    'project_id',
+    'description',
+    'start_time',
+    'end_time',
+    'hours',
+    'gps_clockin',
+    'gps_clockout',
+  ];
 
   const SQL = {
     userForRead: 'SELECT id FROM users WHERE (login = ? OR identifier = ?) ORDER BY id LIMIT ?',
     latestCard: `SELECT ${COLUMNS.join(', ')} FROM entries WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
     activeProjects: null, // per backend, below
     userByLogin: 'SELECT id FROM users WHERE login = ? ORDER BY id LIMIT ?',
-    openCard: 'SELECT id, start_time FROM entries WHERE user_id = ? AND (end_time IS NULL OR end_time = ?) ORDER BY id LIMIT ?',
+    openCard:
+      'SELECT id, start_time FROM entries WHERE user_id = ? AND (end_time IS NULL OR end_time = ?) ORDER BY id LIMIT ?',
     insertCard:
       'INSERT INTO entries (user_id, description, start_time, hours, project_id, gps_clockin) VALUES (?, ?, ?, ?, ?, ?)',
     closeCard:
@@ -183,13 +194,17 @@ async function reference() {
       if (!user) return { body: `Could not find user-id: ${login}\n` };
       const [card] = await db.run(SQL.latestCard, [user.id, 1]);
       let out = '{\n';
-      if (card) COLUMNS.forEach((c, i) => (out += `${i > 0 ? ', ' : ''} ${JSON.stringify(c)}: ${JSON.stringify(text(card[c]))}\n`));
+      if (card)
+        COLUMNS.forEach(
+          (c, i) => (out += `${i > 0 ? ', ' : ''} ${JSON.stringify(c)}: ${JSON.stringify(text(card[c]))}\n`),
+        );
       return { headers: CORS, body: out + '}\n' };
     },
     async projects() {
       const rows = await db.run(SQL.activeProjects, [0]);
       const entries = rows.map(
-        (r) => `{ "id": ${JSON.stringify(String(r.id))}, "name": ${JSON.stringify(r.name ?? '')}, "archived": ${Number(r.archived) !== 0} }`,
+        (r) =>
+          `{ "id": ${JSON.stringify(String(r.id))}, "name": ${JSON.stringify(r.name ?? '')}, "archived": ${Number(r.archived) !== 0} }`,
       );
       return { headers: CORS, body: `[\n${entries.join(',\n')}\n]\n` };
     },

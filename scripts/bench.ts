@@ -88,7 +88,16 @@ function makeRows(): Rows {
       const start = now - yearMs + ((k + rnd() * 0.8) * yearMs) / perUser - 86400000;
       const hours = 0.5 + rnd() * 7.5;
       const end = start + hours * 3600000;
-      entries.push([u + 1, 1 + Math.floor(rnd() * PROJECTS), `work ${k}`, utcText(start), utcText(end), hours, '(47.6,-122.3)', '(47.6,-122.3)']);
+      entries.push([
+        u + 1,
+        1 + Math.floor(rnd() * PROJECTS),
+        `work ${k}`,
+        utcText(start),
+        utcText(end),
+        hours,
+        '(47.6,-122.3)',
+        '(47.6,-122.3)',
+      ]);
     }
   }
   return { users, projects, entries };
@@ -113,12 +122,20 @@ async function seedSqlite(path: string, rows: Rows): Promise<void> {
 
 async function seedMariadb(url: string, rows: Rows): Promise<void> {
   const u = new URL(url);
-  const conn = await createConnection({ host: u.hostname, port: Number(u.port), user: u.username, database: u.pathname.slice(1) });
+  const conn = await createConnection({
+    host: u.hostname,
+    port: Number(u.port),
+    user: u.username,
+    database: u.pathname.slice(1),
+  });
   const chunked = async (sql: string, list: unknown[][]) => {
     for (let i = 0; i < list.length; i += 5000) await conn.query(sql, [list.slice(i, i + 5000)]);
   };
   await chunked('INSERT INTO users (login, password, fullname, privilege_level) VALUES ?', rows.users);
-  await chunked('REPLACE INTO projects (id, name, archived) VALUES ?', rows.projects.map((r, i) => [i + 1, ...r]));
+  await chunked(
+    'REPLACE INTO projects (id, name, archived) VALUES ?',
+    rows.projects.map((r, i) => [i + 1, ...r]),
+  );
   await chunked(
     'INSERT INTO entries (user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout) VALUES ?',
     rows.entries,
@@ -137,14 +154,24 @@ interface Proc {
 }
 
 let processCount = 0;
-async function startProcess(command: string[], env: Record<string, string>, port: number, ready: string): Promise<Proc> {
+async function startProcess(
+  command: string[],
+  env: Record<string, string>,
+  port: number,
+  ready: string,
+): Promise<Proc> {
   // Output goes to a file, as a server's log would: a pipe that this busy
   // process drains late would stall the server's log writes.
   const logFile = join(dir, `process-${++processCount}.log`);
   const fd = openSync(logFile, 'w');
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_OPTIONS: process.env.NODE_OPTIONS ?? '', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      NODE_OPTIONS: process.env.NODE_OPTIONS ?? '',
+      ...env,
+    },
     stdio: ['ignore', fd, fd],
   });
   closeSync(fd);
@@ -189,16 +216,24 @@ async function startServer(databaseUrl: string, extra: Record<string, string> = 
 
 async function startReference(databaseUrl: string): Promise<Proc> {
   const port = await freePort();
-  return startProcess([process.execPath, join(root, 'scripts/bench-reference.mjs'), databaseUrl, String(port)], {}, port, '/healthz');
+  return startProcess(
+    [process.execPath, join(root, 'scripts/bench-reference.mjs'), databaseUrl, String(port)],
+    {},
+    port,
+    '/healthz',
+  );
 }
 
 /** Resident memory of a process and its children (the cluster's workers), in MiB. */
 function rssMiB(pid: number): number {
   const ps = spawnSync('ps', ['-o', 'pid=,ppid=,rss=', '-A'], { encoding: 'utf8' });
-  const rows = ps.stdout.trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+  const rows = ps.stdout
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
   let total = 0;
   const family = new Set([pid]);
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const [p, pp] of rows) if (family.has(pp) && !family.has(p)) (family.add(p), (changed = true));
   }
@@ -214,9 +249,13 @@ const q = (path: string, params: Record<string, string>) => `${path}?${new URLSe
 const someUsers = (n: number) => Array.from({ length: n }, (_, i) => login((i * 7919) % USERS));
 
 const loads: Record<string, Load> = {
-  clockread: () => someUsers(200).map((u) => ({ path: `/api/clockread?json&${q('', { login: u, timezone: 'UTC' }).slice(1)}` })),
+  clockread: () =>
+    someUsers(200).map((u) => ({ path: `/api/clockread?json&${q('', { login: u, timezone: 'UTC' }).slice(1)}` })),
   projects: () => [{ path: '/api/projects?json&includeArchived=false&timezone=UTC' }],
-  getMyHours: () => someUsers(200).map((u) => ({ path: q('/api/getMyHours', { login: u, s: '', sinceWhen: 'payday', timezone: 'UTC' }) })),
+  getMyHours: () =>
+    someUsers(200).map((u) => ({
+      path: q('/api/getMyHours', { login: u, s: '', sinceWhen: 'payday', timezone: 'UTC' }),
+    })),
 };
 
 interface Figures {
@@ -259,7 +298,13 @@ async function punchLoad(origin: string, secs = seconds, conns = connections, wa
       const isIn = clockedIn.get(u) ?? false;
       clockedIn.set(u, !isIn);
       const time = utcText(Date.now());
-      const base = { login: login(u), description: 'bench', project_id: '11', location: '(47.6,-122.3)', timezone: 'UTC' };
+      const base = {
+        login: login(u),
+        description: 'bench',
+        project_id: '11',
+        location: '(47.6,-122.3)',
+        timezone: 'UTC',
+      };
       const path = q('/api/punchclock', isIn ? { ...base, end_time: time } : { ...base, start_time: time });
       const t0 = performance.now();
       const good = await one(path);
@@ -282,8 +327,16 @@ async function punchLoad(origin: string, secs = seconds, conns = connections, wa
   const elapsed = (Date.now() - t0) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  const at = (p: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0);
-  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors, count: latencies.length, seconds: elapsed };
+  const at = (p: number) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0);
+  return {
+    rps: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    errors,
+    count: latencies.length,
+    seconds: elapsed,
+  };
 }
 
 async function load(
@@ -299,7 +352,13 @@ async function load(
     await autocannon({ url: origin, connections: conns, duration: 1, requests, ...(workers ? { workers } : {}) });
     return { rps: 0, p50: 0, p99: 0, errors: 0, count: 0, seconds: 0 };
   }
-  const r = await autocannon({ url: origin, connections: conns, duration: secs, requests, ...(workers ? { workers } : {}) });
+  const r = await autocannon({
+    url: origin,
+    connections: conns,
+    duration: secs,
+    requests,
+    ...(workers ? { workers } : {}),
+  });
   return {
     rps: r.requests.total / r.duration,
     p50: r.latency.p50,
@@ -357,7 +416,8 @@ function row(cells: Array<string | number>): void {
   results.push(line);
   console.log(line);
 }
-const fmt = (f: Figures) => `${Math.round(f.rps).toLocaleString('en-US')} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`;
+const fmt = (f: Figures) =>
+  `${Math.round(f.rps).toLocaleString('en-US')} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`;
 const goals: string[] = [];
 /** Records a goal with its figure; gives the cell that says it. */
 function goal(what: string, figure: string, met: boolean, cell = `${figure} (${met ? 'met' : 'NOT met'})`): string {
@@ -365,7 +425,12 @@ function goal(what: string, figure: string, met: boolean, cell = `${figure} (${m
   return cell;
 }
 function verdict(what: string, ratio: number, target: number): string {
-  return goal(`${what} at ${target} or more of the reference`, ratio.toFixed(2), ratio >= target, `${ratio.toFixed(2)} (goal ${target}: ${ratio >= target ? 'met' : 'NOT met'})`);
+  return goal(
+    `${what} at ${target} or more of the reference`,
+    ratio.toFixed(2),
+    ratio >= target,
+    `${ratio.toFixed(2)} (goal ${target}: ${ratio >= target ? 'met' : 'NOT met'})`,
+  );
 }
 
 const GOALS: Record<string, number> = { clockread: 0.8, projects: 0.8, getMyHours: 0.8, punchclock: 0.5 };
@@ -378,11 +443,19 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
     for (const endpoint of ['clockread', 'projects', 'punchclock', 'getMyHours']) {
       if (only && !only.includes(endpoint)) continue;
       const run = (origin: string, warm: boolean) =>
-        endpoint === 'punchclock' ? punchLoad(origin, seconds, connections, warm) : load(origin, loads[endpoint](origin), seconds, connections, undefined, warm);
+        endpoint === 'punchclock'
+          ? punchLoad(origin, seconds, connections, warm)
+          : load(origin, loads[endpoint](origin), seconds, connections, undefined, warm);
       const [mine, ref] = await alternate(run, server.origin, reference.origin);
       row([name, endpoint, fmt(mine), fmt(ref), verdict(`${name} ${endpoint}`, mine.rps / ref.rps, GOALS[endpoint])]);
     }
-    row([name, 'server RSS after the loads', `${rssMiB(server.child.pid!)} MiB`, `${rssMiB(reference.child.pid!)} MiB`, '']);
+    row([
+      name,
+      'server RSS after the loads',
+      `${rssMiB(server.child.pid!)} MiB`,
+      `${rssMiB(reference.child.pid!)} MiB`,
+      '',
+    ]);
   } finally {
     await server.stop();
     await reference.stop();
@@ -404,10 +477,17 @@ const CURVE_THREADS = Math.max(2, Math.min(6, Number(args.get('threads') || 4)))
  * itself (fixed replies from as many processes as the most workers).
  */
 async function workerCurveRun(databaseUrl: string): Promise<void> {
-  const curveLoad = (origin: string, warm: boolean) => load(origin, loads.clockread(origin), seconds, CURVE_CONNECTIONS, CURVE_THREADS, warm);
+  const curveLoad = (origin: string, warm: boolean) =>
+    load(origin, loads.clockread(origin), seconds, CURVE_CONNECTIONS, CURVE_THREADS, warm);
   const fixedPort = await freePort();
   const fixed = await startProcess(
-    [process.execPath, join(root, 'scripts/bench-reference.mjs'), '--fixed', String(fixedPort), String(Math.max(...workerCurve))],
+    [
+      process.execPath,
+      join(root, 'scripts/bench-reference.mjs'),
+      '--fixed',
+      String(fixedPort),
+      String(Math.max(...workerCurve)),
+    ],
     {},
     fixedPort,
     '/healthz',
@@ -415,7 +495,13 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
   await curveLoad(fixed.origin, true);
   const ceiling = await curveLoad(fixed.origin, false);
   await fixed.stop();
-  row(['-', `load generator alone (${CURVE_THREADS} threads, ${CURVE_CONNECTIONS} connections, fixed replies)`, fmt(ceiling), '', '']);
+  row([
+    '-',
+    `load generator alone (${CURVE_THREADS} threads, ${CURVE_CONNECTIONS} connections, fixed replies)`,
+    fmt(ceiling),
+    '',
+    '',
+  ]);
   const reference = await startReference(databaseUrl);
   let best = 0;
   let rising = true;
@@ -429,7 +515,13 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
         best = Math.max(best, ratio);
         if (ratio < previous * 0.95) rising = false;
         previous = ratio;
-        row(['mariadb', `clockread, ${n} worker${n > 1 ? 's' : ''} (${rssMiB(server.child.pid!)} MiB)`, fmt(mine), fmt(ref), ratio.toFixed(2)]);
+        row([
+          'mariadb',
+          `clockread, ${n} worker${n > 1 ? 's' : ''} (${rssMiB(server.child.pid!)} MiB)`,
+          fmt(mine),
+          fmt(ref),
+          ratio.toFixed(2),
+        ]);
       } finally {
         await server.stop();
       }
@@ -438,7 +530,11 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
     await reference.stop();
   }
   goal('mariadb clockread with workers at 2.5 or more of the one-process reference', best.toFixed(2), best >= 2.5);
-  goal(`mariadb clockread rising with workers (${workerCurve.join(', ')}; a dip of less than 5% counts as level)`, rising ? 'rising' : 'falls', rising);
+  goal(
+    `mariadb clockread rising with workers (${workerCurve.join(', ')}; a dip of less than 5% counts as level)`,
+    rising ? 'rising' : 'falls',
+    rising,
+  );
 }
 
 /** Long enough for a p99 of the health check's one connection. */
@@ -462,7 +558,15 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
     // load here does not delay the reading of its replies.
     const probe = spawn(
       process.execPath,
-      [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', '1', '-d', String(HEALTH_SECONDS - 1), `${origin}/healthz`],
+      [
+        join(root, 'node_modules/autocannon/autocannon.js'),
+        '-j',
+        '-c',
+        '1',
+        '-d',
+        String(HEALTH_SECONDS - 1),
+        `${origin}/healthz`,
+      ],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     let out = '';
@@ -477,7 +581,13 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   const ref = await healthUnderLoad(reference.origin);
   await reference.stop();
   const p99 = Number(/p99 (\d+)/.exec(mine)?.[1]);
-  row([name, '/healthz under mixed load', mine, ref, goal(`${name} /healthz p99 under 50 ms under mixed load`, `${p99} ms`, p99 < 50)]);
+  row([
+    name,
+    '/healthz under mixed load',
+    mine,
+    ref,
+    goal(`${name} /healthz p99 under 50 ms under mixed load`, `${p99} ms`, p99 < 50),
+  ]);
 
   // The drain: 64 callers in a loop; SIGTERM after one second. A request counts
   // as failed when it was sent and got no complete 200 reply; connections
@@ -534,7 +644,10 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
 
 // ---- run ----------------------------------------------------------------
 
-const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--server'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--server'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(1);
 
 console.log(

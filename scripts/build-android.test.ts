@@ -24,26 +24,54 @@ describe('the package build settings', () => {
   const root = '/project';
   it.each([
     [{}, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/larkspire.apk', ['127.0.0.1']],
-    [{ PUBLIC_LARKSPIRE_SERVER_URL: 'https://clock.example.org/api' }, 'https://clock.example.org/api/', 'https://clock.example.org/larkspire.apk', []],
+    [
+      { PUBLIC_LARKSPIRE_SERVER_URL: 'https://clock.example.org/api' },
+      'https://clock.example.org/api/',
+      'https://clock.example.org/larkspire.apk',
+      [],
+    ],
     // The package's own setting wins over the browser build's.
     [
-      { PUBLIC_LARKSPIRE_SERVER_URL: 'https://clock.example.org/api/', LARKSPIRE_ANDROID_SERVER_URL: 'http://192.168.1.20:8080/api/' },
+      {
+        PUBLIC_LARKSPIRE_SERVER_URL: 'https://clock.example.org/api/',
+        LARKSPIRE_ANDROID_SERVER_URL: 'http://192.168.1.20:8080/api/',
+      },
       'http://192.168.1.20:8080/api/',
       'http://192.168.1.20:8080/larkspire.apk',
       ['192.168.1.20'],
     ],
     // Behind a proxy that puts the server in a folder, the package lies beside its /api/.
-    [{ LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/team/api/' }, 'https://example.org/team/api/', 'https://example.org/team/larkspire.apk', []],
-    [{ LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/cards/' }, 'https://example.org/cards/', 'https://example.org/larkspire.apk', []],
     [
-      { LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/api/', PUBLIC_LARKSPIRE_APK_URL: 'https://downloads.example.org/l.apk', PUBLIC_LARKSPIRE_GEOCODER_URL: 'http://[::1]:7070' },
+      { LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/team/api/' },
+      'https://example.org/team/api/',
+      'https://example.org/team/larkspire.apk',
+      [],
+    ],
+    [
+      { LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/cards/' },
+      'https://example.org/cards/',
+      'https://example.org/larkspire.apk',
+      [],
+    ],
+    [
+      {
+        LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/api/',
+        PUBLIC_LARKSPIRE_APK_URL: 'https://downloads.example.org/l.apk',
+        PUBLIC_LARKSPIRE_GEOCODER_URL: 'http://[::1]:7070',
+      },
       'https://example.org/api/',
       'https://downloads.example.org/l.apk',
       ['::1'],
     ],
   ])('%j: server %s, download %s, plain http to %j', (env, serverUrl, apkUrl, cleartextHosts) => {
     const settings = readAndroidSettings(env, root);
-    expect(settings).toMatchObject({ serverUrl, apkUrl, cleartextHosts, outFile: '/project/dist-android/larkspire.apk', releaseKey: null });
+    expect(settings).toMatchObject({
+      serverUrl,
+      apkUrl,
+      cleartextHosts,
+      outFile: '/project/dist-android/larkspire.apk',
+      releaseKey: null,
+    });
     expect(settings.serverUrlIsFallback).toBe(Object.keys(env).every((k) => !k.endsWith('SERVER_URL')));
   });
 
@@ -60,9 +88,9 @@ describe('the package build settings', () => {
       storePasswordVar: 'LARKSPIRE_ANDROID_KEYSTORE_PASSWORD',
       keyPasswordVar: 'LARKSPIRE_ANDROID_KEYSTORE_PASSWORD',
     });
-    expect(readAndroidSettings({ ...env, LARKSPIRE_ANDROID_KEY_PASSWORD: 'key-secret' }, root).releaseKey?.keyPasswordVar).toBe(
-      'LARKSPIRE_ANDROID_KEY_PASSWORD',
-    );
+    expect(
+      readAndroidSettings({ ...env, LARKSPIRE_ANDROID_KEY_PASSWORD: 'key-secret' }, root).releaseKey?.keyPasswordVar,
+    ).toBe('LARKSPIRE_ANDROID_KEY_PASSWORD');
     expect(JSON.stringify(readAndroidSettings(env, root))).not.toContain('store-secret');
   });
 
@@ -73,7 +101,10 @@ describe('the package build settings', () => {
     [{ LARKSPIRE_ANDROID_APK: 'dist-android/larkspire.zip' }, 'bad setting LARKSPIRE_ANDROID_APK'],
     // A half-given release key stops the build instead of falling back to the debug key.
     [{ LARKSPIRE_ANDROID_KEYSTORE: 'release.p12' }, 'bad setting LARKSPIRE_ANDROID_KEY_ALIAS'],
-    [{ LARKSPIRE_ANDROID_KEYSTORE: 'release.p12', LARKSPIRE_ANDROID_KEY_ALIAS: 'a' }, 'bad setting LARKSPIRE_ANDROID_KEYSTORE_PASSWORD'],
+    [
+      { LARKSPIRE_ANDROID_KEYSTORE: 'release.p12', LARKSPIRE_ANDROID_KEY_ALIAS: 'a' },
+      'bad setting LARKSPIRE_ANDROID_KEYSTORE_PASSWORD',
+    ],
     [{ LARKSPIRE_ANDROID_KEY_PASSWORD: 'x' }, 'bad setting LARKSPIRE_ANDROID_KEYSTORE'],
   ])('%j stops with "%s"', (env, message) => {
     expect(() => readAndroidSettings(env, root)).toThrow(AndroidBuildError);
@@ -93,15 +124,21 @@ describe('the package build settings', () => {
   });
 
   it('fills every field of a template and refuses one it has no value for', () => {
-    expect(fillTemplate('code="@VERSION_CODE@" name="@VERSION_NAME@"', { VERSION_CODE: '7', VERSION_NAME: '0.0.7' }, 'm')).toBe('code="7" name="0.0.7"');
-    expect(() => fillTemplate('mode @MIXED_CONTENT_MODE@', {}, 'Main.smali')).toThrow('Main.smali: no value for @MIXED_CONTENT_MODE@');
+    expect(
+      fillTemplate('code="@VERSION_CODE@" name="@VERSION_NAME@"', { VERSION_CODE: '7', VERSION_NAME: '0.0.7' }, 'm'),
+    ).toBe('code="7" name="0.0.7"');
+    expect(() => fillTemplate('mode @MIXED_CONTENT_MODE@', {}, 'Main.smali')).toThrow(
+      'Main.smali: no value for @MIXED_CONTENT_MODE@',
+    );
   });
 
   it('allows plain http to the named hosts only', () => {
     expect(networkSecurityConfig([])).not.toContain('domain-config');
     const config = networkSecurityConfig(['10.0.0.2', 'clock.lan']);
     expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
-    expect(config).toMatch(/<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">10\.0\.0\.2<\/domain>\s*<domain includeSubdomains="false">clock\.lan<\/domain>\s*<\/domain-config>/);
+    expect(config).toMatch(
+      /<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">10\.0\.0\.2<\/domain>\s*<domain includeSubdomains="false">clock\.lan<\/domain>\s*<\/domain-config>/,
+    );
   });
 });
 
@@ -200,7 +237,8 @@ const missing = await missingTools(TEST_TOOLS);
 const skipped = missing.length > 0 ? `skipped: ${describeMissing(missing)} not installed; .ci/run installs them` : '';
 if (skipped) console.warn(`The Android package tests are ${skipped}`);
 
-const tool = (file: string, args: string[], cwd?: string) => execFileSync(file, args, { encoding: 'utf8', cwd, maxBuffer: 64 * 1024 * 1024 });
+const tool = (file: string, args: string[], cwd?: string) =>
+  execFileSync(file, args, { encoding: 'utf8', cwd, maxBuffer: 64 * 1024 * 1024 });
 
 describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipped})` : ''}`, () => {
   const scratch = mkdtempSync(join(tmpdir(), 'larkspire-android-test-'));
@@ -274,7 +312,13 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
 
   it('holds the client pages, built for the configured server, and the activity', () => {
     const entries = tool('aapt', ['list', apk]).split('\n').filter(Boolean);
-    for (const entry of ['assets/index.html', 'assets/settings.html', 'assets/404.html', 'assets/manifest.webmanifest', 'classes.dex']) {
+    for (const entry of [
+      'assets/index.html',
+      'assets/settings.html',
+      'assets/404.html',
+      'assets/manifest.webmanifest',
+      'classes.dex',
+    ]) {
       expect(entries).toContain(entry);
     }
     // aapt leaves out folders starting with "_" unless told otherwise.
@@ -288,7 +332,9 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
 
     // Plain http to the configured server only; then the https page may reach it.
     const network = tool('aapt', ['dump', 'xmltree', apk, 'res/xml/network_security_config.xml']);
-    expect(network).toMatch(/E: domain-config[\s\S]*cleartextTrafficPermitted=\(type 0x12\)0xffffffff[\s\S]*C: "192\.168\.1\.20"/);
+    expect(network).toMatch(
+      /E: domain-config[\s\S]*cleartextTrafficPermitted=\(type 0x12\)0xffffffff[\s\S]*C: "192\.168\.1\.20"/,
+    );
   });
 
   it('holds an activity that overrides the platform callbacks exactly and calls only documented methods', () => {
@@ -297,18 +343,22 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
     const classes = readdirSync(join(out, 'org', 'larkspire', 'app')).sort();
     expect(classes).toEqual(['AssetClient.smali', 'MainActivity.smali', 'PositionPrompt.smali']);
     const code: Record<string, string> = {};
-    for (const file of classes) code[file.replace('.smali', '')] = readFileSync(join(out, 'org', 'larkspire', 'app', file), 'utf8');
+    for (const file of classes)
+      code[file.replace('.smali', '')] = readFileSync(join(out, 'org', 'larkspire', 'app', file), 'utf8');
 
     for (const [name, lines] of Object.entries(CALLBACKS)) {
       for (const line of lines) expect(code[name].split('\n')).toContain(line);
     }
     expect(code.MainActivity).toContain('"https://appassets.androidplatform.net/"');
     // A plain-http server: the https page may fetch from it.
-    expect(code.MainActivity).toMatch(/const\/4 v2, 0x0\s+invoke-virtual \{v1, v2\}, Landroid\/webkit\/WebSettings;->setMixedContentMode\(I\)V/);
+    expect(code.MainActivity).toMatch(
+      /const\/4 v2, 0x0\s+invoke-virtual \{v1, v2\}, Landroid\/webkit\/WebSettings;->setMixedContentMode\(I\)V/,
+    );
 
     const calls = new Set<string>();
     for (const text of Object.values(code)) {
-      for (const match of text.matchAll(/invoke-\w+(?:\/range)? \{[^}]*\}, (L(?:android|java|javax|dalvik)\/[^\s]+)/g)) calls.add(match[1]);
+      for (const match of text.matchAll(/invoke-\w+(?:\/range)? \{[^}]*\}, (L(?:android|java|javax|dalvik)\/[^\s]+)/g))
+        calls.add(match[1]);
     }
     const undocumented = [...calls].filter((c) => !(c in DOCUMENTED_CALLS));
     expect(undocumented).toEqual([]);
@@ -319,7 +369,8 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
 
   it('holds an activity whose registers hold what each instruction expects', () => {
     const source = join(import.meta.dirname, '..', 'android', 'smali', 'org', 'larkspire', 'app');
-    for (const file of readdirSync(source)) expect(registersOverParameters(readFileSync(join(source, file), 'utf8'))).toEqual([]);
+    for (const file of readdirSync(source))
+      expect(registersOverParameters(readFileSync(join(source, file), 'utf8'))).toEqual([]);
 
     const out = join(scratch, 'baksmali-types');
     tool('baksmali', ['disassemble', '--api', '24', '--register-info', 'ARGS', '--bootclasspath', '', '-o', out, apk]);
@@ -346,8 +397,27 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
     const password = 'release-pass-8d1f2a';
     execFileSync(
       'keytool',
-      ['-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', 'release', '-keyalg', 'RSA', '-keysize', '2048',
-        '-validity', '365', '-dname', 'CN=Larkspire test release', '-storepass:env', 'TEST_RELEASE_PASSWORD', '-keypass:env', 'TEST_RELEASE_PASSWORD'],
+      [
+        '-genkeypair',
+        '-keystore',
+        keystore,
+        '-storetype',
+        'PKCS12',
+        '-alias',
+        'release',
+        '-keyalg',
+        'RSA',
+        '-keysize',
+        '2048',
+        '-validity',
+        '365',
+        '-dname',
+        'CN=Larkspire test release',
+        '-storepass:env',
+        'TEST_RELEASE_PASSWORD',
+        '-keypass:env',
+        'TEST_RELEASE_PASSWORD',
+      ],
       { env: { ...process.env, TEST_RELEASE_PASSWORD: password }, stdio: 'pipe' },
     );
     const releaseMessages: string[] = [];
@@ -368,7 +438,10 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
     expect(releaseMessages.join('\n')).not.toContain(password);
     expect(releaseMessages.some((m) => m.includes('debug key'))).toBe(false);
     // The same pages and activity as the debug build: only the signature differs.
-    const contents = (file: string) => tool('aapt', ['list', file]).split('\n').filter((e) => e && !e.startsWith('META-INF/'));
+    const contents = (file: string) =>
+      tool('aapt', ['list', file])
+        .split('\n')
+        .filter((e) => e && !e.startsWith('META-INF/'));
     expect(contents(release.file)).toEqual(contents(apk));
 
     // A wrong password fails the build, and the message does not repeat it.
@@ -381,7 +454,10 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
       }),
       log,
     });
-    const error = await wrong.then(() => null, (err: unknown) => err as Error);
+    const error = await wrong.then(
+      () => null,
+      (err: unknown) => err as Error,
+    );
     expect(error).toBeInstanceOf(AndroidBuildError);
     expect(error?.message).toContain('apksigner failed');
     expect(error?.message).not.toContain('not-the-password-77');

@@ -8,7 +8,20 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, chmod, copyFile, cp, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  access,
+  chmod,
+  copyFile,
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -124,7 +137,9 @@ function bareHost(url: URL): string {
 
 /** Reads the package's build settings; a bad or half-given setting stops the build with its name. */
 export function readAndroidSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): AndroidSettings {
-  const serverName = setting(env, 'LARKSPIRE_ANDROID_SERVER_URL') ? 'LARKSPIRE_ANDROID_SERVER_URL' : 'PUBLIC_LARKSPIRE_SERVER_URL';
+  const serverName = setting(env, 'LARKSPIRE_ANDROID_SERVER_URL')
+    ? 'LARKSPIRE_ANDROID_SERVER_URL'
+    : 'PUBLIC_LARKSPIRE_SERVER_URL';
   const given = setting(env, serverName);
   const serverUrl = given === '' ? FALLBACK_SERVER_URL : given.endsWith('/') ? given : `${given}/`;
   const server = httpUrl(serverUrl, serverName);
@@ -150,7 +165,8 @@ export function readAndroidSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT)
 
   const outSetting = setting(env, 'LARKSPIRE_ANDROID_APK') || DEFAULT_APK_FILE;
   const outFile = androidPackageFile({ LARKSPIRE_ANDROID_APK: outSetting }, root);
-  if (!outFile.endsWith('.apk')) throw new AndroidBuildError(`bad setting LARKSPIRE_ANDROID_APK: "${outSetting}" must name an .apk file`);
+  if (!outFile.endsWith('.apk'))
+    throw new AndroidBuildError(`bad setting LARKSPIRE_ANDROID_APK: "${outSetting}" must name an .apk file`);
 
   return {
     serverUrl,
@@ -169,20 +185,27 @@ function readReleaseKey(env: NodeJS.ProcessEnv, root: string): ReleaseKey | null
   // A half-given release key must not quietly become the debug key.
   const missing = names.filter((n) => setting(env, n) === '');
   if (missing.length > 0) {
-    throw new AndroidBuildError(`bad setting ${missing[0]}: a release key needs ${names.join(', ')} (and LARKSPIRE_ANDROID_KEY_PASSWORD when the key's password differs)`);
+    throw new AndroidBuildError(
+      `bad setting ${missing[0]}: a release key needs ${names.join(', ')} (and LARKSPIRE_ANDROID_KEY_PASSWORD when the key's password differs)`,
+    );
   }
   const keystore = setting(env, 'LARKSPIRE_ANDROID_KEYSTORE');
   return {
     keystore: isAbsolute(keystore) ? keystore : join(root, keystore),
     alias: setting(env, 'LARKSPIRE_ANDROID_KEY_ALIAS'),
     storePasswordVar: 'LARKSPIRE_ANDROID_KEYSTORE_PASSWORD',
-    keyPasswordVar: setting(env, 'LARKSPIRE_ANDROID_KEY_PASSWORD') !== '' ? 'LARKSPIRE_ANDROID_KEY_PASSWORD' : 'LARKSPIRE_ANDROID_KEYSTORE_PASSWORD',
+    keyPasswordVar:
+      setting(env, 'LARKSPIRE_ANDROID_KEY_PASSWORD') !== ''
+        ? 'LARKSPIRE_ANDROID_KEY_PASSWORD'
+        : 'LARKSPIRE_ANDROID_KEYSTORE_PASSWORD',
   };
 }
 
 /** The network settings of the package: plain http only to the hosts the build was given. */
 export function networkSecurityConfig(cleartextHosts: string[]): string {
-  const domains = cleartextHosts.map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`).join('');
+  const domains = cleartextHosts
+    .map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`)
+    .join('');
   return (
     '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n' +
     '    <base-config cleartextTrafficPermitted="false" />\n' +
@@ -200,10 +223,12 @@ export function versionCode(version: string): number {
   const match = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
   if (!match) throw new AndroidBuildError(`package.json: version "${version}" is not of the form MAJOR.MINOR.PATCH`);
   const [major, minor, patch] = match.slice(1).map(Number);
-  if (minor > 999 || patch > 999) throw new AndroidBuildError(`package.json: version "${version}": minor and patch must be below 1000`);
+  if (minor > 999 || patch > 999)
+    throw new AndroidBuildError(`package.json: version "${version}": minor and patch must be below 1000`);
   const code = major * 1_000_000 + minor * 1000 + patch;
   // Android's version codes are positive and below 2100000000.
-  if (code < 1 || code >= 2_100_000_000) throw new AndroidBuildError(`package.json: version "${version}" gives no usable Android version code`);
+  if (code < 1 || code >= 2_100_000_000)
+    throw new AndroidBuildError(`package.json: version "${version}" gives no usable Android version code`);
   return code;
 }
 
@@ -218,14 +243,19 @@ export function fillTemplate(text: string, values: Record<string, string>, what:
 /** Runs a tool; a failure carries its output (passwords only ever travel in the environment). */
 function run(file: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { cwd: options.cwd, env: options.env ?? process.env, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (err) {
-        const output = `${stdout}${stderr}`.trim().slice(-4000);
-        reject(new AndroidBuildError(`${basename(file)} failed${output ? `:\n${output}` : ` (${err.message})`}`));
-      } else {
-        resolve(stdout);
-      }
-    });
+    execFile(
+      file,
+      args,
+      { cwd: options.cwd, env: options.env ?? process.env, maxBuffer: 16 * 1024 * 1024 },
+      (err, stdout, stderr) => {
+        if (err) {
+          const output = `${stdout}${stderr}`.trim().slice(-4000);
+          reject(new AndroidBuildError(`${basename(file)} failed${output ? `:\n${output}` : ` (${err.message})`}`));
+        } else {
+          resolve(stdout);
+        }
+      },
+    );
   });
 }
 
@@ -247,7 +277,10 @@ async function buildPackageClient(root: string, env: NodeJS.ProcessEnv, log: Cli
         fingerprint: async () => fingerprint,
         // A mode of its own: Vite refuses a second build of the same project and
         // mode at once, and this one shares nothing with the server's build.
-        build: viteBuild(root, { mode: 'android', env: { ...env, LARKSPIRE_KIT_OUT: join('.svelte-kit', 'larkspire-android-kit') } }),
+        build: viteBuild(root, {
+          mode: 'android',
+          env: { ...env, LARKSPIRE_KIT_OUT: join('.svelte-kit', 'larkspire-android-kit') },
+        }),
         // Up to date was checked above; a failed build must fail the package.
         force: true,
       },
@@ -315,10 +348,25 @@ export async function debugKey(dir: string, log: ClientLog): Promise<DebugKey> {
   await run(
     'keytool',
     [
-      '-genkeypair', '-keystore', scratch, '-storetype', 'PKCS12', '-alias', DEBUG_ALIAS,
-      '-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000',
-      '-dname', 'CN=Larkspire debug key, O=Larkspire',
-      '-storepass:env', 'LARKSPIRE_DEBUG_KEY_PASSWORD', '-keypass:env', 'LARKSPIRE_DEBUG_KEY_PASSWORD',
+      '-genkeypair',
+      '-keystore',
+      scratch,
+      '-storetype',
+      'PKCS12',
+      '-alias',
+      DEBUG_ALIAS,
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '2048',
+      '-validity',
+      '10000',
+      '-dname',
+      'CN=Larkspire debug key, O=Larkspire',
+      '-storepass:env',
+      'LARKSPIRE_DEBUG_KEY_PASSWORD',
+      '-keypass:env',
+      'LARKSPIRE_DEBUG_KEY_PASSWORD',
     ],
     { env: { ...process.env, LARKSPIRE_DEBUG_KEY_PASSWORD: password } },
   );
@@ -354,7 +402,9 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
   const settings = readAndroidSettings(options.env, root);
   if (settings.releaseKey) {
     await access(settings.releaseKey.keystore, fsConstants.R_OK).catch(() => {
-      throw new AndroidBuildError(`bad setting LARKSPIRE_ANDROID_KEYSTORE: cannot read ${settings.releaseKey!.keystore}`);
+      throw new AndroidBuildError(
+        `bad setting LARKSPIRE_ANDROID_KEYSTORE: cannot read ${settings.releaseKey!.keystore}`,
+      );
     });
   }
   if (settings.serverUrlIsFallback) {
@@ -387,7 +437,10 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
     await writeFile(join(stage, 'AndroidManifest.xml'), manifest);
     await cp(join(source, 'res'), join(stage, 'res'), { recursive: true });
     await mkdir(join(stage, 'res', 'xml'), { recursive: true });
-    await writeFile(join(stage, 'res', 'xml', 'network_security_config.xml'), networkSecurityConfig(settings.cleartextHosts));
+    await writeFile(
+      join(stage, 'res', 'xml', 'network_security_config.xml'),
+      networkSecurityConfig(settings.cleartextHosts),
+    );
     await mkdir(join(stage, 'res', 'mipmap-xxxhdpi'), { recursive: true });
     await copyFile(join(root, 'public', 'icon-192.png'), join(stage, 'res', 'mipmap-xxxhdpi', 'ic_launcher.png'));
     await copyPages(pagesDir, join(stage, 'assets'));
@@ -411,14 +464,22 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
 
     log.info('packing the package');
     await run('aapt', [
-      'package', '-f', '--no-crunch',
-      '-M', join(stage, 'AndroidManifest.xml'),
-      '-S', join(stage, 'res'),
-      '-A', join(stage, 'assets'),
-      '-I', FRAMEWORK_RES,
+      'package',
+      '-f',
+      '--no-crunch',
+      '-M',
+      join(stage, 'AndroidManifest.xml'),
+      '-S',
+      join(stage, 'res'),
+      '-A',
+      join(stage, 'assets'),
+      '-I',
+      FRAMEWORK_RES,
       // aapt leaves out folders that start with "_" by default; the pages live in _app/.
-      '--ignore-assets', '!.svn:!.git:.*:!CVS:!thumbs.db:!*~',
-      '-F', join(stage, 'unsigned.apk'),
+      '--ignore-assets',
+      '!.svn:!.git:.*:!CVS:!thumbs.db:!*~',
+      '-F',
+      join(stage, 'unsigned.apk'),
     ]);
     // aapt stores the path as given: run it beside classes.dex.
     await run('aapt', ['add', 'unsigned.apk', 'classes.dex'], { cwd: stage });
@@ -432,13 +493,31 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
       const key = settings.releaseKey;
       signedWith = 'release';
       signEnv = { ...process.env, ...options.env };
-      keyArgs = ['--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', `env:${key.storePasswordVar}`, '--key-pass', `env:${key.keyPasswordVar}`];
+      keyArgs = [
+        '--ks',
+        key.keystore,
+        '--ks-key-alias',
+        key.alias,
+        '--ks-pass',
+        `env:${key.storePasswordVar}`,
+        '--key-pass',
+        `env:${key.keyPasswordVar}`,
+      ];
       log.info(`signing with the release key ${key.alias} of ${key.keystore}`);
     } else {
       const key = await debugKey(options.debugKeyDir ?? join(root, 'data'), log);
       signedWith = 'debug';
       signEnv = { ...process.env, LARKSPIRE_DEBUG_KEY_PASSWORD: key.password };
-      keyArgs = ['--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', 'env:LARKSPIRE_DEBUG_KEY_PASSWORD', '--key-pass', 'env:LARKSPIRE_DEBUG_KEY_PASSWORD'];
+      keyArgs = [
+        '--ks',
+        key.keystore,
+        '--ks-key-alias',
+        key.alias,
+        '--ks-pass',
+        'env:LARKSPIRE_DEBUG_KEY_PASSWORD',
+        '--key-pass',
+        'env:LARKSPIRE_DEBUG_KEY_PASSWORD',
+      ];
       log.warn(
         `signing with the throwaway debug key ${relative(root, key.keystore) || key.keystore}: fine for testing; ` +
           'a release is signed with your own key (LARKSPIRE_ANDROID_KEYSTORE and friends, see README)',
@@ -446,7 +525,19 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
     }
     await run(
       'apksigner',
-      ['sign', ...keyArgs, '--v1-signing-enabled', 'true', '--v2-signing-enabled', 'true', '--v3-signing-enabled', 'true', '--out', signed, join(stage, 'aligned.apk')],
+      [
+        'sign',
+        ...keyArgs,
+        '--v1-signing-enabled',
+        'true',
+        '--v2-signing-enabled',
+        'true',
+        '--v3-signing-enabled',
+        'true',
+        '--out',
+        signed,
+        join(stage, 'aligned.apk'),
+      ],
       { env: signEnv },
     );
     await run('apksigner', ['verify', signed]);

@@ -114,7 +114,9 @@ function compile(outDir) {
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}: ${output.slice(-2000)}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`tsc exited with ${code}: ${output.slice(-2000)}`)),
+    );
   });
 }
 
@@ -126,7 +128,8 @@ export async function ensureServerBuilt({ force = false } = {}) {
   const release = await takeLock(join(WORK, 'lock'));
   try {
     if (!force && builtFrom(DIST) === fingerprint) return;
-    for (const name of readdirSync(WORK)) if (name !== 'lock') rmSync(join(WORK, name), { recursive: true, force: true });
+    for (const name of readdirSync(WORK))
+      if (name !== 'lock') rmSync(join(WORK, name), { recursive: true, force: true });
     const outDir = join(WORK, `dist-${process.pid}`);
     const started = Date.now();
     log('compiling the server');

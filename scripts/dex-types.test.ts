@@ -72,7 +72,9 @@ describe('parameter lists', () => {
 describe('registers beyond the locals', () => {
   it('finds a local register that is really a parameter, and nothing in sound code', () => {
     const overlapping = SOUND.replace('.registers 5', '.registers 3');
-    expect(registersOverParameters(overlapping)).toEqual(['label(Ljava/lang/String;I)Ljava/lang/String;: v1 is beyond the 1 local registers']);
+    expect(registersOverParameters(overlapping)).toEqual([
+      'label(Ljava/lang/String;I)Ljava/lang/String;: v1 is beyond the 1 local registers',
+    ]);
     expect(registersOverParameters(SOUND)).toEqual([]);
   });
 });
@@ -89,8 +91,24 @@ describe.skipIf(skipped !== '')(`register types of assembled code${skipped ? ` (
 
   function disassembled(name: string, source: string): string {
     writeFileSync(join(scratch, `${name}.smali`), source);
-    execFileSync('smali', ['assemble', '--api', '24', '-o', join(scratch, `${name}.dex`), join(scratch, `${name}.smali`)]);
-    execFileSync('baksmali', ['disassemble', '--register-info', 'ARGS', '--bootclasspath', '', '-o', join(scratch, name), join(scratch, `${name}.dex`)]);
+    execFileSync('smali', [
+      'assemble',
+      '--api',
+      '24',
+      '-o',
+      join(scratch, `${name}.dex`),
+      join(scratch, `${name}.smali`),
+    ]);
+    execFileSync('baksmali', [
+      'disassemble',
+      '--register-info',
+      'ARGS',
+      '--bootclasspath',
+      '',
+      '-o',
+      join(scratch, name),
+      join(scratch, `${name}.dex`),
+    ]);
     return readFileSync(join(scratch, name, `${name}.smali`), 'utf8');
   }
 
@@ -120,7 +138,9 @@ describe.skipIf(skipped !== '')(`register types of assembled code${skipped ? ` (
 .end method
 `;
     const code = disassembled('Passes', source);
-    expect(checkRegisterTypes(code, { supertypes: { 'Ljava/lang/StringBuilder;': ['Ljava/lang/CharSequence;'] } })).toEqual([]);
+    expect(
+      checkRegisterTypes(code, { supertypes: { 'Ljava/lang/StringBuilder;': ['Ljava/lang/CharSequence;'] } }),
+    ).toEqual([]);
     expect(checkRegisterTypes(code, { supertypes: {} })).toEqual([
       'LPasses;->hand(Ljava/lang/StringBuilder;)Ljava/lang/CharSequence;: return-object p0: returns Reference Ljava/lang/StringBuilder; from a method returning Ljava/lang/CharSequence;',
     ]);

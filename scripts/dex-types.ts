@@ -33,7 +33,8 @@ export function parameterTypes(params: string): string[] {
 
 function parseRegisters(comment: string): Map<string, RegType> {
   const regs = new Map<string, RegType>();
-  for (const m of comment.matchAll(/([vp]\d+)=\(([A-Za-z]+)(?:,([^)]*))?\)/g)) regs.set(m[1], { kind: m[2], type: m[3] });
+  for (const m of comment.matchAll(/([vp]\d+)=\(([A-Za-z]+)(?:,([^)]*))?\)/g))
+    regs.set(m[1], { kind: m[2], type: m[3] });
   return regs;
 }
 
@@ -49,13 +50,18 @@ function operands(instruction: string, firstParam: number): string[] {
     return names;
   }
   const list = /\{([^}]*)\}/.exec(instruction);
-  if (list) return list[1].split(',').map((r) => r.trim()).filter(Boolean);
+  if (list)
+    return list[1]
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean);
   const head = instruction.split(/, L|, "|, :|, -?0x|, \[/)[0];
   return [...head.matchAll(/\b([vp]\d+)\b/g)].map((m) => m[1]);
 }
 
 // Opcodes whose first register is only written.
-const WRITES_FIRST = /^(const|new-instance|new-array|move-result|move-exception|sget|iget|aget|array-length|instance-of|move(-object|-wide)?(\/from16|\/16)?$|(neg|not)-|(int|long|float|double)-to-|(add|sub|rsub|mul|div|rem|and|or|xor|shl|shr|ushr)-(int|long|float|double)(\/lit8|\/lit16)?$|cmp)/;
+const WRITES_FIRST =
+  /^(const|new-instance|new-array|move-result|move-exception|sget|iget|aget|array-length|instance-of|move(-object|-wide)?(\/from16|\/16)?$|(neg|not)-|(int|long|float|double)-to-|(add|sub|rsub|mul|div|rem|and|or|xor|shl|shr|ushr)-(int|long|float|double)(\/lit8|\/lit16)?$|cmp)/;
 
 export interface CheckContext {
   supertypes: Supertypes;
@@ -96,7 +102,9 @@ export function checkRegisterTypes(smali: string, ctx: CheckContext): string[] {
       method = `${className}->${start[1]}(${start[2]})${start[3]}`;
       returnType = start[3];
       const regs = Number(/\.registers (\d+)/.exec(lines[i + 1] ?? '')?.[1] ?? 0);
-      const width = parameterTypes(start[2]).reduce((n, t) => n + (t === 'J' || t === 'D' ? 2 : 1), 0) + (/ static /.test(line) ? 0 : 1);
+      const width =
+        parameterTypes(start[2]).reduce((n, t) => n + (t === 'J' || t === 'D' ? 2 : 1), 0) +
+        (/ static /.test(line) ? 0 : 1);
       firstParam = regs - width;
       lastInvokeReturn = null;
       continue;
@@ -116,7 +124,9 @@ export function checkRegisterTypes(smali: string, ctx: CheckContext): string[] {
       if (!t || UNSET.has(t.kind)) problems.push(`${at}: reads ${name}, which holds ${describe(t)}`);
     }
 
-    const invoke = /^invoke-(\w+)(?:\/range)? \{[^}]*\}, (L[^;]+;|\[[^-]+)->([\w<>$]+)\(([^)]*)\)(\S+)$/.exec(instruction);
+    const invoke = /^invoke-(\w+)(?:\/range)? \{[^}]*\}, (L[^;]+;|\[[^-]+)->([\w<>$]+)\(([^)]*)\)(\S+)$/.exec(
+      instruction,
+    );
     if (invoke) {
       const [, kind, owner, name, params, ret] = invoke;
       const expected = [...(kind === 'static' ? [] : [owner]), ...parameterTypes(params)];
@@ -126,9 +136,12 @@ export function checkRegisterTypes(smali: string, ctx: CheckContext): string[] {
         const t = regs.get(reg);
         const isReceiver = k === 0 && kind !== 'static';
         if (isReceiver && name === '<init>') {
-          if (!t || (t.kind !== 'UninitRef' && t.kind !== 'UninitThis')) problems.push(`${at}: constructs ${reg}, which holds ${describe(t)}`);
+          if (!t || (t.kind !== 'UninitRef' && t.kind !== 'UninitThis'))
+            problems.push(`${at}: constructs ${reg}, which holds ${describe(t)}`);
         } else if (!t || !assignable(t, expected[k], ctx)) {
-          problems.push(`${at}: ${isReceiver ? 'receiver' : `argument ${k}`} ${reg} holds ${describe(t)}, not ${expected[k]}`);
+          problems.push(
+            `${at}: ${isReceiver ? 'receiver' : `argument ${k}`} ${reg} holds ${describe(t)}, not ${expected[k]}`,
+          );
         }
         r += expected[k] === 'J' || expected[k] === 'D' ? 2 : 1;
       }
@@ -142,25 +155,42 @@ export function checkRegisterTypes(smali: string, ctx: CheckContext): string[] {
       const ok =
         lastInvokeReturn !== null &&
         lastInvokeReturn !== 'V' &&
-        (opcode === 'move-result-object' ? wantsObject : opcode === 'move-result-wide' ? /^[JD]$/.test(lastInvokeReturn) : !wantsObject && !/^[JD]$/.test(lastInvokeReturn));
+        (opcode === 'move-result-object'
+          ? wantsObject
+          : opcode === 'move-result-wide'
+            ? /^[JD]$/.test(lastInvokeReturn)
+            : !wantsObject && !/^[JD]$/.test(lastInvokeReturn));
       if (!ok) problems.push(`${at}: the call before returns ${lastInvokeReturn ?? 'nothing'}`);
     } else if (opcode === 'return-void') {
       if (returnType !== 'V') problems.push(`${at}: the method returns ${returnType}`);
     } else if (opcode.startsWith('return')) {
       const t = regs.get(names[0]);
       const wantsObject = /^[L[]/.test(returnType);
-      const kindFits = opcode === 'return-object' ? wantsObject : opcode === 'return-wide' ? /^[JD]$/.test(returnType) : !wantsObject && !/^[JD]$/.test(returnType);
-      if (!kindFits || !t || !assignable(t, returnType, ctx)) problems.push(`${at}: returns ${describe(t)} from a method returning ${returnType}`);
+      const kindFits =
+        opcode === 'return-object'
+          ? wantsObject
+          : opcode === 'return-wide'
+            ? /^[JD]$/.test(returnType)
+            : !wantsObject && !/^[JD]$/.test(returnType);
+      if (!kindFits || !t || !assignable(t, returnType, ctx))
+        problems.push(`${at}: returns ${describe(t)} from a method returning ${returnType}`);
     } else if (/^[ia]put/.test(opcode) || /^iget/.test(opcode)) {
       const field = /->\w+:(\S+)$/.exec(instruction)?.[1];
       const value = regs.get(names[0]);
-      if (/^iput/.test(opcode) && field && value && !assignable(value, field, ctx)) problems.push(`${at}: stores ${describe(value)} in a ${field} field`);
+      if (/^iput/.test(opcode) && field && value && !assignable(value, field, ctx))
+        problems.push(`${at}: stores ${describe(value)} in a ${field} field`);
       const object = regs.get(names[1]);
-      if (object && object.kind !== 'Reference' && object.kind !== 'UninitThis') problems.push(`${at}: ${names[1]} holds ${describe(object)}, not an object`);
+      if (object && object.kind !== 'Reference' && object.kind !== 'UninitThis')
+        problems.push(`${at}: ${names[1]} holds ${describe(object)}, not an object`);
     } else if (/^if-(eq|ne|lt|ge|gt|le) /.test(opcode + ' ')) {
       const [a, b] = names.map((n) => regs.get(n));
       const bothInts = a && b && INT_LIKE.has(a.kind) && INT_LIKE.has(b.kind);
-      const bothRefs = a && b && ['Reference', 'Null'].includes(a.kind) && ['Reference', 'Null'].includes(b.kind) && /^if-(eq|ne)$/.test(opcode);
+      const bothRefs =
+        a &&
+        b &&
+        ['Reference', 'Null'].includes(a.kind) &&
+        ['Reference', 'Null'].includes(b.kind) &&
+        /^if-(eq|ne)$/.test(opcode);
       if (!bothInts && !bothRefs) problems.push(`${at}: compares ${describe(a)} with ${describe(b)}`);
     }
     lastInvokeReturn = null;
@@ -191,7 +221,8 @@ export function registersOverParameters(source: string): string[] {
     }
     const registers = /^\.registers (\d+)$/.exec(line);
     if (registers) {
-      const width = parameterTypes(params).reduce((n, t) => n + (t === 'J' || t === 'D' ? 2 : 1), 0) + (isStatic ? 0 : 1);
+      const width =
+        parameterTypes(params).reduce((n, t) => n + (t === 'J' || t === 'D' ? 2 : 1), 0) + (isStatic ? 0 : 1);
       locals = Number(registers[1]) - width;
       continue;
     }

@@ -100,7 +100,6 @@ function draw(size, options) {
   return pixels;
 }
 
-
 /** An 8-bit RGBA PNG of a square picture. */
 function png(size, pixels) {
   const header = Buffer.alloc(13);

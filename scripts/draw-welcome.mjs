@@ -42,7 +42,7 @@ function ridge({ base, amp, freq, phase, sharp }) {
   return (x) => {
     const w = x * freq + phase;
     const wave = sharp
-      ? 1 - Math.abs(((w % 2) + 2) % 2 - 1) * 2 + 0.35 * Math.sin(w * 3.1 + 1.7)
+      ? 1 - Math.abs((((w % 2) + 2) % 2) - 1) * 2 + 0.35 * Math.sin(w * 3.1 + 1.7)
       : Math.sin(w * Math.PI) + 0.45 * Math.sin(w * 2.3 + 0.8) + 0.2 * Math.sin(w * 5.1 + 2.1);
     return base + amp * wave;
   };
@@ -88,7 +88,10 @@ function scene(look, index) {
       const glow = clamp(1 - d / (sun.r * 4));
       color = lerp(color, sun.color, glow * glow * (sun.glow ?? 0.45));
       if (d < sun.r) color = sun.color;
-      if (sun.crescent && Math.hypot((x - sun.x - sun.r * 0.35 / aspect) * aspect, y - sun.y + sun.r * 0.2) < sun.r * 0.85) {
+      if (
+        sun.crescent &&
+        Math.hypot((x - sun.x - (sun.r * 0.35) / aspect) * aspect, y - sun.y + sun.r * 0.2) < sun.r * 0.85
+      ) {
         color = gradient(sky, y / (water ? water.top : 0.8));
       }
     }
@@ -119,7 +122,8 @@ function scene(look, index) {
       if (up < h && (!water || !layer.behindWater || y <= water.top)) {
         const depth = clamp((h - up) / 0.4);
         color = lerp(layer.color, [0, 0, 0], depth * (layer.shade ?? 0.12));
-        if (layer.snow && up > h - 0.035 && up > layer.base + layer.amp * 0.55) color = lerp(color, [250, 250, 255], 0.85);
+        if (layer.snow && up > h - 0.035 && up > layer.base + layer.amp * 0.55)
+          color = lerp(color, [250, 250, 255], 0.85);
       }
     }
 
@@ -147,90 +151,257 @@ function scene(look, index) {
 
 const SCENES = [
   // 01 first light over soft hills
-  { sky: ['#2b2d6e', '#b56c9a', '#f7b67a'], sun: { x: 0.72, y: 0.62, r: 0.05, color: '#ffe2a8', glow: 0.6 },
-    layers: [{ base: 0.32, amp: 0.06, freq: 1.3, phase: 0.2, color: '#6b4a7a' }, { base: 0.2, amp: 0.05, freq: 2, phase: 1.1, color: '#463a63' }],
-    flower: '#a78bfa', stem: '#2a2340' },
+  {
+    sky: ['#2b2d6e', '#b56c9a', '#f7b67a'],
+    sun: { x: 0.72, y: 0.62, r: 0.05, color: '#ffe2a8', glow: 0.6 },
+    layers: [
+      { base: 0.32, amp: 0.06, freq: 1.3, phase: 0.2, color: '#6b4a7a' },
+      { base: 0.2, amp: 0.05, freq: 2, phase: 1.1, color: '#463a63' },
+    ],
+    flower: '#a78bfa',
+    stem: '#2a2340',
+  },
   // 02 sunrise over a lake
-  { sky: ['#4b5fa8', '#f3a6a0', '#ffd9a0'], sun: { x: 0.3, y: 0.5, r: 0.06, color: '#fff1c4', glow: 0.7 }, water: 0.58, waterColor: '#35407a',
-    layers: [{ base: 0.44, amp: 0.04, freq: 1.6, phase: 0.5, color: '#5b5a8f', behindWater: true }, { base: 0.1, amp: 0.03, freq: 2.4, phase: 0.3, color: '#2c2f5a' }],
-    flower: '#c4b5fd', stem: '#1f2447' },
+  {
+    sky: ['#4b5fa8', '#f3a6a0', '#ffd9a0'],
+    sun: { x: 0.3, y: 0.5, r: 0.06, color: '#fff1c4', glow: 0.7 },
+    water: 0.58,
+    waterColor: '#35407a',
+    layers: [
+      { base: 0.44, amp: 0.04, freq: 1.6, phase: 0.5, color: '#5b5a8f', behindWater: true },
+      { base: 0.1, amp: 0.03, freq: 2.4, phase: 0.3, color: '#2c2f5a' },
+    ],
+    flower: '#c4b5fd',
+    stem: '#1f2447',
+  },
   // 03 morning mountains with snow
-  { sky: ['#7fb3e8', '#cfe6f7', '#f4f7fb'], sun: { x: 0.18, y: 0.22, r: 0.045, color: '#fff7d6' },
-    clouds: [[0.62, 0.2, 0.05], [0.86, 0.32, 0.035]],
-    layers: [{ base: 0.45, amp: 0.16, freq: 2.2, phase: 0.4, color: '#8aa0c4', sharp: true, snow: true }, { base: 0.28, amp: 0.06, freq: 1.8, phase: 1.4, color: '#4f7a6a' }, { base: 0.14, amp: 0.04, freq: 3, phase: 0.2, color: '#35604c' }],
-    flower: '#6d5bd0' },
+  {
+    sky: ['#7fb3e8', '#cfe6f7', '#f4f7fb'],
+    sun: { x: 0.18, y: 0.22, r: 0.045, color: '#fff7d6' },
+    clouds: [
+      [0.62, 0.2, 0.05],
+      [0.86, 0.32, 0.035],
+    ],
+    layers: [
+      { base: 0.45, amp: 0.16, freq: 2.2, phase: 0.4, color: '#8aa0c4', sharp: true, snow: true },
+      { base: 0.28, amp: 0.06, freq: 1.8, phase: 1.4, color: '#4f7a6a' },
+      { base: 0.14, amp: 0.04, freq: 3, phase: 0.2, color: '#35604c' },
+    ],
+    flower: '#6d5bd0',
+  },
   // 04 bright meadow
-  { sky: ['#5aa7e6', '#a9d6f5', '#e6f4ff'], sun: { x: 0.82, y: 0.18, r: 0.05, color: '#fffbe6' },
-    clouds: [[0.25, 0.25, 0.06], [0.55, 0.15, 0.04]],
-    layers: [{ base: 0.3, amp: 0.05, freq: 1.2, phase: 0.7, color: '#8cc084' }, { base: 0.18, amp: 0.05, freq: 1.7, phase: 1.9, color: '#5f9e5a' }],
-    flowers: 5, flower: '#5b4bc4', stem: '#2f6b36' },
+  {
+    sky: ['#5aa7e6', '#a9d6f5', '#e6f4ff'],
+    sun: { x: 0.82, y: 0.18, r: 0.05, color: '#fffbe6' },
+    clouds: [
+      [0.25, 0.25, 0.06],
+      [0.55, 0.15, 0.04],
+    ],
+    layers: [
+      { base: 0.3, amp: 0.05, freq: 1.2, phase: 0.7, color: '#8cc084' },
+      { base: 0.18, amp: 0.05, freq: 1.7, phase: 1.9, color: '#5f9e5a' },
+    ],
+    flowers: 5,
+    flower: '#5b4bc4',
+    stem: '#2f6b36',
+  },
   // 05 coastal cliffs
-  { sky: ['#4f9bd9', '#9fd0f0', '#dff1fb'], water: 0.6, waterColor: '#1f6f99', sun: { x: 0.6, y: 0.2, r: 0.04, color: '#ffffff' },
+  {
+    sky: ['#4f9bd9', '#9fd0f0', '#dff1fb'],
+    water: 0.6,
+    waterColor: '#1f6f99',
+    sun: { x: 0.6, y: 0.2, r: 0.04, color: '#ffffff' },
     clouds: [[0.2, 0.3, 0.05]],
-    layers: [{ base: 0.26, amp: 0.18, freq: 0.8, phase: 1.6, color: '#6e8f5c' }, { base: 0.1, amp: 0.06, freq: 1.5, phase: 0.1, color: '#4b6e3f' }],
-    flower: '#7c6cf0' },
+    layers: [
+      { base: 0.26, amp: 0.18, freq: 0.8, phase: 1.6, color: '#6e8f5c' },
+      { base: 0.1, amp: 0.06, freq: 1.5, phase: 0.1, color: '#4b6e3f' },
+    ],
+    flower: '#7c6cf0',
+  },
   // 06 lavender fields at noon
-  { sky: ['#6fa8dc', '#b7d5f0', '#eef5fb'], sun: { x: 0.5, y: 0.14, r: 0.045, color: '#fffdf0' },
-    layers: [{ base: 0.38, amp: 0.03, freq: 1, phase: 0.3, color: '#9db8a0' }, { base: 0.28, amp: 0.03, freq: 1.4, phase: 1.2, color: '#8f7cc8' }, { base: 0.14, amp: 0.025, freq: 2, phase: 0.6, color: '#6c58b5' }],
-    flowers: 5, flower: '#4c3aa8', stem: '#3b5b3f' },
+  {
+    sky: ['#6fa8dc', '#b7d5f0', '#eef5fb'],
+    sun: { x: 0.5, y: 0.14, r: 0.045, color: '#fffdf0' },
+    layers: [
+      { base: 0.38, amp: 0.03, freq: 1, phase: 0.3, color: '#9db8a0' },
+      { base: 0.28, amp: 0.03, freq: 1.4, phase: 1.2, color: '#8f7cc8' },
+      { base: 0.14, amp: 0.025, freq: 2, phase: 0.6, color: '#6c58b5' },
+    ],
+    flowers: 5,
+    flower: '#4c3aa8',
+    stem: '#3b5b3f',
+  },
   // 07 desert mesas
-  { sky: ['#6aa9d8', '#bfdcef', '#f6e7cf'], sun: { x: 0.25, y: 0.18, r: 0.05, color: '#fff6dc' },
-    layers: [{ base: 0.36, amp: 0.1, freq: 1.1, phase: 0.2, color: '#d49a6a', sharp: true }, { base: 0.2, amp: 0.04, freq: 1.9, phase: 1.5, color: '#b8744a' }],
-    flower: '#7a5cd6', stem: '#6b5a34' },
+  {
+    sky: ['#6aa9d8', '#bfdcef', '#f6e7cf'],
+    sun: { x: 0.25, y: 0.18, r: 0.05, color: '#fff6dc' },
+    layers: [
+      { base: 0.36, amp: 0.1, freq: 1.1, phase: 0.2, color: '#d49a6a', sharp: true },
+      { base: 0.2, amp: 0.04, freq: 1.9, phase: 1.5, color: '#b8744a' },
+    ],
+    flower: '#7a5cd6',
+    stem: '#6b5a34',
+  },
   // 08 pine ridges
-  { sky: ['#84b6d9', '#cce2ee', '#eef4f2'],
-    clouds: [[0.7, 0.22, 0.06], [0.35, 0.14, 0.04]],
-    layers: [{ base: 0.42, amp: 0.07, freq: 6, phase: 0.1, color: '#6f8f8a', sharp: true }, { base: 0.3, amp: 0.06, freq: 8, phase: 0.7, color: '#3f6b5c', sharp: true }, { base: 0.15, amp: 0.05, freq: 10, phase: 0.4, color: '#24473c', sharp: true }],
-    flower: '#8b7cf6', stem: '#1d3a30' },
+  {
+    sky: ['#84b6d9', '#cce2ee', '#eef4f2'],
+    clouds: [
+      [0.7, 0.22, 0.06],
+      [0.35, 0.14, 0.04],
+    ],
+    layers: [
+      { base: 0.42, amp: 0.07, freq: 6, phase: 0.1, color: '#6f8f8a', sharp: true },
+      { base: 0.3, amp: 0.06, freq: 8, phase: 0.7, color: '#3f6b5c', sharp: true },
+      { base: 0.15, amp: 0.05, freq: 10, phase: 0.4, color: '#24473c', sharp: true },
+    ],
+    flower: '#8b7cf6',
+    stem: '#1d3a30',
+  },
   // 09 afternoon lake and islands
-  { sky: ['#5d9fd6', '#a7d0ee', '#e9f5fb'], water: 0.55, waterColor: '#2b6c8f', sun: { x: 0.78, y: 0.22, r: 0.04, color: '#fffaf0' },
+  {
+    sky: ['#5d9fd6', '#a7d0ee', '#e9f5fb'],
+    water: 0.55,
+    waterColor: '#2b6c8f',
+    sun: { x: 0.78, y: 0.22, r: 0.04, color: '#fffaf0' },
     clouds: [[0.3, 0.2, 0.05]],
-    layers: [{ base: 0.44, amp: 0.05, freq: 2.5, phase: 0.9, color: '#5d8a6a', behindWater: true }, { base: 0.08, amp: 0.04, freq: 1.2, phase: 0.2, color: '#3b6447' }],
-    flower: '#6d5bd0' },
+    layers: [
+      { base: 0.44, amp: 0.05, freq: 2.5, phase: 0.9, color: '#5d8a6a', behindWater: true },
+      { base: 0.08, amp: 0.04, freq: 1.2, phase: 0.2, color: '#3b6447' },
+    ],
+    flower: '#6d5bd0',
+  },
   // 10 rolling farmland
-  { sky: ['#77b0de', '#c0dcf0', '#f4f0dc'], sun: { x: 0.15, y: 0.2, r: 0.045, color: '#fff8e1' },
-    layers: [{ base: 0.34, amp: 0.05, freq: 1.1, phase: 0.1, color: '#b9c77a' }, { base: 0.24, amp: 0.05, freq: 1.6, phase: 1.3, color: '#8fb05e' }, { base: 0.12, amp: 0.04, freq: 2.2, phase: 0.5, color: '#6a8f45' }],
-    flower: '#5a48c0', stem: '#3d5f2a' },
+  {
+    sky: ['#77b0de', '#c0dcf0', '#f4f0dc'],
+    sun: { x: 0.15, y: 0.2, r: 0.045, color: '#fff8e1' },
+    layers: [
+      { base: 0.34, amp: 0.05, freq: 1.1, phase: 0.1, color: '#b9c77a' },
+      { base: 0.24, amp: 0.05, freq: 1.6, phase: 1.3, color: '#8fb05e' },
+      { base: 0.12, amp: 0.04, freq: 2.2, phase: 0.5, color: '#6a8f45' },
+    ],
+    flower: '#5a48c0',
+    stem: '#3d5f2a',
+  },
   // 11 golden hour hills
-  { sky: ['#5b78c4', '#f0b27a', '#ffdf9e'], sun: { x: 0.68, y: 0.55, r: 0.06, color: '#fff0b8', glow: 0.7 },
-    layers: [{ base: 0.34, amp: 0.06, freq: 1.4, phase: 0.6, color: '#b77a5a' }, { base: 0.2, amp: 0.05, freq: 2.1, phase: 1.7, color: '#7d4f4a' }],
-    flower: '#a78bfa', stem: '#4a2f35' },
+  {
+    sky: ['#5b78c4', '#f0b27a', '#ffdf9e'],
+    sun: { x: 0.68, y: 0.55, r: 0.06, color: '#fff0b8', glow: 0.7 },
+    layers: [
+      { base: 0.34, amp: 0.06, freq: 1.4, phase: 0.6, color: '#b77a5a' },
+      { base: 0.2, amp: 0.05, freq: 2.1, phase: 1.7, color: '#7d4f4a' },
+    ],
+    flower: '#a78bfa',
+    stem: '#4a2f35',
+  },
   // 12 sunset over the sea
-  { sky: ['#3d3b8e', '#e0708a', '#ffb36b'], sun: { x: 0.5, y: 0.56, r: 0.07, color: '#ffd27a', glow: 0.8 }, water: 0.62, waterColor: '#2a2660',
+  {
+    sky: ['#3d3b8e', '#e0708a', '#ffb36b'],
+    sun: { x: 0.5, y: 0.56, r: 0.07, color: '#ffd27a', glow: 0.8 },
+    water: 0.62,
+    waterColor: '#2a2660',
     layers: [{ base: 0.08, amp: 0.05, freq: 1.5, phase: 1.2, color: '#2b2150' }],
-    flower: '#c4b5fd', stem: '#1d1838' },
+    flower: '#c4b5fd',
+    stem: '#1d1838',
+  },
   // 13 dusk mountains
-  { sky: ['#27295c', '#7b5ea7', '#f29e8e'], sun: { x: 0.35, y: 0.68, r: 0.05, color: '#ffc9a0', glow: 0.6 },
-    layers: [{ base: 0.4, amp: 0.14, freq: 2, phase: 0.3, color: '#5a4b86', sharp: true }, { base: 0.26, amp: 0.08, freq: 2.6, phase: 1.1, color: '#3c3466', sharp: true }, { base: 0.12, amp: 0.04, freq: 1.7, phase: 0.4, color: '#241f45' }],
-    flower: '#b4a5ff', stem: '#17142e' },
+  {
+    sky: ['#27295c', '#7b5ea7', '#f29e8e'],
+    sun: { x: 0.35, y: 0.68, r: 0.05, color: '#ffc9a0', glow: 0.6 },
+    layers: [
+      { base: 0.4, amp: 0.14, freq: 2, phase: 0.3, color: '#5a4b86', sharp: true },
+      { base: 0.26, amp: 0.08, freq: 2.6, phase: 1.1, color: '#3c3466', sharp: true },
+      { base: 0.12, amp: 0.04, freq: 1.7, phase: 0.4, color: '#241f45' },
+    ],
+    flower: '#b4a5ff',
+    stem: '#17142e',
+  },
   // 14 violet evening
-  { sky: ['#1f2456', '#5a4a9c', '#c28bc4'], sun: { x: 0.8, y: 0.3, r: 0.035, color: '#fdf3d8', crescent: true, glow: 0.25 },
-    layers: [{ base: 0.3, amp: 0.05, freq: 1.5, phase: 0.9, color: '#3b3170' }, { base: 0.16, amp: 0.04, freq: 2.4, phase: 0.2, color: '#231d4a' }],
-    stars: true, flower: '#c4b5fd', stem: '#141030' },
+  {
+    sky: ['#1f2456', '#5a4a9c', '#c28bc4'],
+    sun: { x: 0.8, y: 0.3, r: 0.035, color: '#fdf3d8', crescent: true, glow: 0.25 },
+    layers: [
+      { base: 0.3, amp: 0.05, freq: 1.5, phase: 0.9, color: '#3b3170' },
+      { base: 0.16, amp: 0.04, freq: 2.4, phase: 0.2, color: '#231d4a' },
+    ],
+    stars: true,
+    flower: '#c4b5fd',
+    stem: '#141030',
+  },
   // 15 moonlit lake
-  { sky: ['#0d1333', '#233a73', '#4c6aa8'], sun: { x: 0.7, y: 0.22, r: 0.045, color: '#f4f1e4', glow: 0.35 }, water: 0.6, waterColor: '#0b1a3d', stars: true,
-    layers: [{ base: 0.44, amp: 0.06, freq: 2.2, phase: 0.4, color: '#1b2a55', behindWater: true, sharp: true }, { base: 0.06, amp: 0.03, freq: 2, phase: 0.7, color: '#0b1230' }],
-    flower: '#a5b4fc', stem: '#0a1128' },
+  {
+    sky: ['#0d1333', '#233a73', '#4c6aa8'],
+    sun: { x: 0.7, y: 0.22, r: 0.045, color: '#f4f1e4', glow: 0.35 },
+    water: 0.6,
+    waterColor: '#0b1a3d',
+    stars: true,
+    layers: [
+      { base: 0.44, amp: 0.06, freq: 2.2, phase: 0.4, color: '#1b2a55', behindWater: true, sharp: true },
+      { base: 0.06, amp: 0.03, freq: 2, phase: 0.7, color: '#0b1230' },
+    ],
+    flower: '#a5b4fc',
+    stem: '#0a1128',
+  },
   // 16 starry night hills
-  { sky: ['#080b24', '#1b2458', '#35407e'], sun: { x: 0.22, y: 0.2, r: 0.04, color: '#fbf6df', crescent: true, glow: 0.2 }, stars: true,
-    layers: [{ base: 0.3, amp: 0.06, freq: 1.3, phase: 0.3, color: '#1c2350' }, { base: 0.16, amp: 0.05, freq: 2, phase: 1.4, color: '#10153a' }],
-    flower: '#8b8cf6', stem: '#0b0f2a' },
+  {
+    sky: ['#080b24', '#1b2458', '#35407e'],
+    sun: { x: 0.22, y: 0.2, r: 0.04, color: '#fbf6df', crescent: true, glow: 0.2 },
+    stars: true,
+    layers: [
+      { base: 0.3, amp: 0.06, freq: 1.3, phase: 0.3, color: '#1c2350' },
+      { base: 0.16, amp: 0.05, freq: 2, phase: 1.4, color: '#10153a' },
+    ],
+    flower: '#8b8cf6',
+    stem: '#0b0f2a',
+  },
   // 17 misty morning valley
-  { sky: ['#9fb7d6', '#d9e2ee', '#f3ede6'], sun: { x: 0.5, y: 0.36, r: 0.05, color: '#fff4e0', glow: 0.5 },
-    layers: [{ base: 0.46, amp: 0.08, freq: 1.6, phase: 0.2, color: '#b9c3d6' }, { base: 0.34, amp: 0.07, freq: 2, phase: 1.2, color: '#8f9fbc' }, { base: 0.2, amp: 0.06, freq: 2.5, phase: 0.5, color: '#5f7196' }],
-    flower: '#6d5bd0', stem: '#34405e' },
+  {
+    sky: ['#9fb7d6', '#d9e2ee', '#f3ede6'],
+    sun: { x: 0.5, y: 0.36, r: 0.05, color: '#fff4e0', glow: 0.5 },
+    layers: [
+      { base: 0.46, amp: 0.08, freq: 1.6, phase: 0.2, color: '#b9c3d6' },
+      { base: 0.34, amp: 0.07, freq: 2, phase: 1.2, color: '#8f9fbc' },
+      { base: 0.2, amp: 0.06, freq: 2.5, phase: 0.5, color: '#5f7196' },
+    ],
+    flower: '#6d5bd0',
+    stem: '#34405e',
+  },
   // 18 autumn forest
-  { sky: ['#7fa6cf', '#d3dfe8', '#f6e6d0'], sun: { x: 0.86, y: 0.26, r: 0.045, color: '#fff3d6' },
-    layers: [{ base: 0.38, amp: 0.05, freq: 7, phase: 0.3, color: '#d39a5a', sharp: true }, { base: 0.26, amp: 0.05, freq: 9, phase: 0.8, color: '#b5652f', sharp: true }, { base: 0.12, amp: 0.035, freq: 1.6, phase: 0.1, color: '#6e4a2b' }],
-    flower: '#7c5ce0', stem: '#4d3a22' },
+  {
+    sky: ['#7fa6cf', '#d3dfe8', '#f6e6d0'],
+    sun: { x: 0.86, y: 0.26, r: 0.045, color: '#fff3d6' },
+    layers: [
+      { base: 0.38, amp: 0.05, freq: 7, phase: 0.3, color: '#d39a5a', sharp: true },
+      { base: 0.26, amp: 0.05, freq: 9, phase: 0.8, color: '#b5652f', sharp: true },
+      { base: 0.12, amp: 0.035, freq: 1.6, phase: 0.1, color: '#6e4a2b' },
+    ],
+    flower: '#7c5ce0',
+    stem: '#4d3a22',
+  },
   // 19 winter twilight
-  { sky: ['#3a4d8f', '#9aa9d6', '#f0d6e4'], sun: { x: 0.2, y: 0.6, r: 0.045, color: '#ffe8e0', glow: 0.5 },
-    layers: [{ base: 0.4, amp: 0.13, freq: 1.8, phase: 0.8, color: '#c9d3ea', sharp: true, snow: true, shade: 0.05 }, { base: 0.2, amp: 0.05, freq: 1.4, phase: 0.2, color: '#e8edf7', shade: 0.08 }],
-    flower: '#6d5bd0', stem: '#4a5277' },
+  {
+    sky: ['#3a4d8f', '#9aa9d6', '#f0d6e4'],
+    sun: { x: 0.2, y: 0.6, r: 0.045, color: '#ffe8e0', glow: 0.5 },
+    layers: [
+      { base: 0.4, amp: 0.13, freq: 1.8, phase: 0.8, color: '#c9d3ea', sharp: true, snow: true, shade: 0.05 },
+      { base: 0.2, amp: 0.05, freq: 1.4, phase: 0.2, color: '#e8edf7', shade: 0.08 },
+    ],
+    flower: '#6d5bd0',
+    stem: '#4a5277',
+  },
   // 20 late night, the day's work done
-  { sky: ['#05071a', '#141a44', '#2a2f6a'], sun: { x: 0.55, y: 0.24, r: 0.05, color: '#fbf7e6', glow: 0.3 }, stars: true, water: 0.64, waterColor: '#060a22',
-    layers: [{ base: 0.46, amp: 0.05, freq: 3, phase: 0.3, color: '#11163d', behindWater: true }, { base: 0.07, amp: 0.03, freq: 1.8, phase: 1.1, color: '#070a22' }],
-    flower: '#a5b4fc', stem: '#05081c' },
+  {
+    sky: ['#05071a', '#141a44', '#2a2f6a'],
+    sun: { x: 0.55, y: 0.24, r: 0.05, color: '#fbf7e6', glow: 0.3 },
+    stars: true,
+    water: 0.64,
+    waterColor: '#060a22',
+    layers: [
+      { base: 0.46, amp: 0.05, freq: 3, phase: 0.3, color: '#11163d', behindWater: true },
+      { base: 0.07, amp: 0.03, freq: 1.8, phase: 1.1, color: '#070a22' },
+    ],
+    flower: '#a5b4fc',
+    stem: '#05081c',
+  },
 ];
 
 function draw(paint) {
@@ -257,7 +428,6 @@ function draw(paint) {
   }
   return pixels;
 }
-
 
 /** An 8-bit RGB PNG; each row takes the filter (none, sub or up) that leaves the smallest residues. */
 function png(pixels) {

@@ -45,7 +45,9 @@ function freePort() {
 
 const chromium = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
 if (!chromium) {
-  process.stderr.write('e2e: Chromium is not on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH\n');
+  process.stderr.write(
+    'e2e: Chromium is not on PATH; install it (Debian: apt-get install chromium) or set CHROMIUM_PATH\n',
+  );
   process.exit(1);
 }
 
@@ -63,11 +65,15 @@ const env = {
 };
 
 const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
-const child = spawn(process.execPath, [cli, 'test', '-c', join(root, 'tests', 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  [cli, 'test', '-c', join(root, 'tests', 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  },
+);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -16,7 +16,11 @@ import { createServer } from 'node:net';
 import { createConnection } from 'mysql2/promise';
 import { freePort } from './mariadb.ts';
 
-const PROVIDERS = ['/usr/lib/galera/libgalera_smm.so', '/usr/lib/libgalera_smm.so', '/usr/lib64/galera-4/libgalera_smm.so'];
+const PROVIDERS = [
+  '/usr/lib/galera/libgalera_smm.so',
+  '/usr/lib/libgalera_smm.so',
+  '/usr/lib64/galera-4/libgalera_smm.so',
+];
 const PROGRAM_DIRS = ['/usr/sbin', '/usr/bin', '/usr/local/sbin', '/usr/local/bin'];
 
 function findProgram(name: string): string | null {
@@ -104,7 +108,8 @@ async function nodeStatus(port: number): Promise<Record<string, string> | null> 
     try {
       const [rows] = await conn.query("SHOW STATUS LIKE 'wsrep_%'");
       const status: Record<string, string> = {};
-      for (const r of rows as Array<{ Variable_name: string; Value: string }>) status[r.Variable_name] = String(r.Value);
+      for (const r of rows as Array<{ Variable_name: string; Value: string }>)
+        status[r.Variable_name] = String(r.Value);
       return status;
     } finally {
       await conn.end();
@@ -143,7 +148,12 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
   const ports = [] as Array<{ client: number; group: number; sst: number; ist: number }>;
   const taken = new Set<number>();
   for (let i = 0; i < size; i++) {
-    ports.push({ client: await stablePort(taken), group: await stablePort(taken), sst: await stablePort(taken), ist: await stablePort(taken) });
+    ports.push({
+      client: await stablePort(taken),
+      group: await stablePort(taken),
+      sst: await stablePort(taken),
+      ist: await stablePort(taken),
+    });
   }
   const clusterAddress = `gcomm://${ports.map((p) => `127.0.0.1:${p.group}`).join(',')}`;
 
@@ -235,13 +245,18 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
       if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), d);
       // A full transfer (a copy of the donor's files, asked for with no position
       // of its own) is followed by an incremental one for what came meanwhile.
-      if (transfer !== 'full' && /IST uuid:0{8}-0{4}-0{4}-0{4}-0{12}|rsync SST completed on joiner/.test(out)) transfer = 'full';
+      if (transfer !== 'full' && /IST uuid:0{8}-0{4}-0{4}-0{4}-0{12}|rsync SST completed on joiner/.test(out))
+        transfer = 'full';
       else if (transfer === null && /WSREP: IST received/.test(out)) transfer = 'incremental';
     };
     const launch = (bootstrap: boolean, startPosition: string | null = null) => {
       out = '';
       transfer = null;
-      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), `---- ${new Date().toISOString()} start at ${startPosition ?? 'no position'}\n`);
+      if (logDir)
+        appendFileSync(
+          join(logDir, `node${i + 1}.log`),
+          `---- ${new Date().toISOString()} start at ${startPosition ?? 'no position'}\n`,
+        );
       const c = spawn(mariadbd, args(bootstrap, startPosition), { stdio: ['ignore', 'pipe', 'pipe'] });
       c.stdout?.on('data', keep);
       c.stderr?.on('data', keep);
@@ -328,7 +343,9 @@ export async function clusterSize(node: GaleraNode): Promise<number> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const started = Date.now();
   const cluster = await startGaleraCluster(3);
-  process.stdout.write(`cluster of ${cluster.nodes.length} nodes up in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  process.stdout.write(
+    `cluster of ${cluster.nodes.length} nodes up in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+  );
   for (const n of cluster.nodes) process.stdout.write(`node ${n.index}: ${n.baseUrl} (pid ${n.pid()})\n`);
   process.stdout.write('Ctrl-C stops it and removes its data.\n');
   let stopping = false;

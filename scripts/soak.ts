@@ -36,7 +36,16 @@ if (backend === 'mariadb') {
 const port = await freePort();
 const server = spawn(
   process.execPath,
-  [...nodeFlags, '--import', 'tsx', '--import', './scripts/soak-probe.mjs', '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${dir}`, 'server/main.ts'],
+  [
+    ...nodeFlags,
+    '--import',
+    'tsx',
+    '--import',
+    './scripts/soak-probe.mjs',
+    '--heapsnapshot-signal=SIGUSR2',
+    `--diagnostic-dir=${dir}`,
+    'server/main.ts',
+  ],
   {
     env: {
       PATH: process.env.PATH ?? '',
@@ -156,7 +165,10 @@ const paths = [
 ];
 let next = 0;
 
-console.log(`backend ${backend}, ${rate} requests/s for ${minutes} min` + (heap ? `; heap snapshots at ${warmup} min and at the end` : ''));
+console.log(
+  `backend ${backend}, ${rate} requests/s for ${minutes} min` +
+    (heap ? `; heap snapshots at ${warmup} min and at the end` : ''),
+);
 const samples: Array<[number, number]> = [];
 const started = Date.now();
 let first = '';
@@ -194,14 +206,17 @@ console.log(
 if (heap) {
   const a = byConstructor(first);
   const b = byConstructor(await snapshot());
-  console.log(`live heap ${(a.total / 1048576).toFixed(2)} MiB at ${warmup} min -> ${(b.total / 1048576).toFixed(2)} MiB at the end`);
+  console.log(
+    `live heap ${(a.total / 1048576).toFixed(2)} MiB at ${warmup} min -> ${(b.total / 1048576).toFixed(2)} MiB at the end`,
+  );
   const growth = [...b.groups].map(([name, g]) => {
     const before = a.groups.get(name) ?? { size: 0, count: 0 };
     return { name, size: g.size - before.size, count: g.count - before.count };
   });
   growth.sort((x, y) => y.size - x.size);
   console.log('largest growth by constructor (bytes, objects):');
-  for (const g of growth.slice(0, 12)) console.log(`  ${String(g.size).padStart(10)}  ${String(g.count).padStart(7)}  ${g.name.slice(0, 60)}`);
+  for (const g of growth.slice(0, 12))
+    console.log(`  ${String(g.size).padStart(10)}  ${String(g.count).padStart(7)}  ${g.name.slice(0, 60)}`);
 }
 
 server.kill('SIGTERM');

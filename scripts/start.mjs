@@ -7,7 +7,9 @@ import { ensureServerBuilt } from './build.mjs';
 try {
   await ensureServerBuilt();
 } catch (err) {
-  process.stderr.write(`larkspire: the server could not be compiled: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(
+    `larkspire: the server could not be compiled: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
   process.exit(1);
 }
 await import('../dist/server/main.js');

@@ -39,7 +39,9 @@ describe('the app', () => {
   it('answers preflights without running the endpoint, and refuses unknown endpoints', async () => {
     const server = await startTestServer('sqlite');
     try {
-      const pre = await server.request('/api/punchclock?login=pre&start_time=2023-06-04+09:00:00', { method: 'OPTIONS' });
+      const pre = await server.request('/api/punchclock?login=pre&start_time=2023-06-04+09:00:00', {
+        method: 'OPTIONS',
+      });
       expect(pre.status).toBe(204);
       expect(pre.header('access-control-allow-origin')).toBe('*');
       expect(await server.db.selectFrom('users').selectAll().execute()).toEqual([]);
@@ -60,8 +62,22 @@ describe('the app', () => {
 
   it.each([
     ['a malformed path', '/api/%E0%A4%A', {}, 400],
-    ['a broken multipart body', '/api/clockread?login=x', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zz' }, body: 'garbage' }, 400],
-    ['an oversize body', '/api/clockread?login=x', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a='.padEnd(1024 * 1024 + 10, 'x') }, 413],
+    [
+      'a broken multipart body',
+      '/api/clockread?login=x',
+      { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zz' }, body: 'garbage' },
+      400,
+    ],
+    [
+      'an oversize body',
+      '/api/clockread?login=x',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'a='.padEnd(1024 * 1024 + 10, 'x'),
+      },
+      413,
+    ],
   ])('refuses %s in plain text', async (_what, path, init, status) => {
     const server = await startTestServer('sqlite');
     try {

@@ -68,7 +68,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(endpointRoutes, { config, clock: options.clock ?? (() => new Date()) });
   await app.register(relay, { config, relay: options.relay });
   await app.register(health);
-  await app.register(androidPackage, { file: options.androidPackage === undefined ? androidPackageFile() : options.androidPackage });
+  await app.register(androidPackage, {
+    file: options.androidPackage === undefined ? androidPackageFile() : options.androidPackage,
+  });
   await app.register(clientPages, { dir: options.clientDir ?? null });
   return app;
 }

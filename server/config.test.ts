@@ -60,11 +60,15 @@ describe('settings', () => {
       database: 'timecards',
       connectionLimit: 20,
     });
-    expect(loadConfig({ DATABASE_URL: 'mysql://clock@localhost' }).database).toMatchObject({ port: 3306, database: 'timecards' });
+    expect(loadConfig({ DATABASE_URL: 'mysql://clock@localhost' }).database).toMatchObject({
+      port: 3306,
+      database: 'timecards',
+    });
   });
 
   it('reads a URL naming several hosts, each with its port or 3306', () => {
-    const url = 'mysql://clock:s%40cret@10.0.0.21:3306,10.0.0.22:3307,[fd00::23],db4.example/timecards?connectionLimit=5';
+    const url =
+      'mysql://clock:s%40cret@10.0.0.21:3306,10.0.0.22:3307,[fd00::23],db4.example/timecards?connectionLimit=5';
     expect(loadConfig({ DATABASE_URL: url }).database).toEqual({
       backend: 'mysql',
       host: '10.0.0.21',
@@ -83,7 +87,10 @@ describe('settings', () => {
     // The pool size the URL gives holds per worker, as with one host.
     expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 5 });
     expect(loadConfig({ DATABASE_URL: 'mysql://u@a:1,b:2', LARKSPIRE_WORKERS: '25' }).database).toMatchObject({
-      hosts: [{ host: 'a', port: 1 }, { host: 'b', port: 2 }],
+      hosts: [
+        { host: 'a', port: 1 },
+        { host: 'b', port: 2 },
+      ],
       database: 'timecards',
       connectionLimit: 4,
     });
@@ -170,6 +177,8 @@ describe('settings', () => {
     expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '8' }).database).toMatchObject({ connectionLimit: 12 });
     expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 4 });
     expect(loadConfig({ DATABASE_URL: url, LARKSPIRE_WORKERS: '200' }).database).toMatchObject({ connectionLimit: 2 });
-    expect(loadConfig({ DATABASE_URL: `${url}?connectionLimit=20`, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({ connectionLimit: 20 });
+    expect(loadConfig({ DATABASE_URL: `${url}?connectionLimit=20`, LARKSPIRE_WORKERS: '25' }).database).toMatchObject({
+      connectionLimit: 20,
+    });
   });
 });

@@ -92,7 +92,8 @@ function splitHostList(url: string): { url: string; hosts: DatabaseHost[] | null
   const hosts: DatabaseHost[] = [];
   for (const [i, item] of items.entries()) {
     // Host texts are not echoed either: a mistyped URL may have put the password there.
-    if (item.trim() === '') throw new ConfigError(name, `host ${i + 1} of the list is empty; expected HOST:PORT,HOST:PORT,...`);
+    if (item.trim() === '')
+      throw new ConfigError(name, `host ${i + 1} of the list is empty; expected HOST:PORT,HOST:PORT,...`);
     let one: URL;
     try {
       one = new URL(`mysql://${item}/`);
@@ -177,7 +178,10 @@ function parsePort(text: string): number {
 
 function parseAliases(text: string): Map<number, number> {
   const aliases = new Map<number, number>();
-  for (const pair of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const pair of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^(\d+):(\d+)$/.exec(pair);
     if (!m) throw new ConfigError('LARKSPIRE_ACCOUNT_ALIASES', `"${pair}" is not of the form FROM:TO (user ids)`);
     aliases.set(Number(m[1]), Number(m[2]));
@@ -201,8 +205,10 @@ function parseServiceUrl(name: string, text: string): string {
     throw new ConfigError(name, 'not a URL; expected an absolute http:// or https:// URL');
   }
   // The text is not echoed: a mistyped key may have landed here.
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(name, 'only http:// and https:// URLs are allowed');
-  if (url.username !== '' || url.password !== '') throw new ConfigError(name, 'the URL may not hold a user or password; the key has a setting of its own');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(name, 'only http:// and https:// URLs are allowed');
+  if (url.username !== '' || url.password !== '')
+    throw new ConfigError(name, 'the URL may not hold a user or password; the key has a setting of its own');
   if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
     throw new ConfigError(name, 'the URL may not hold a query or fragment');
   }
@@ -217,7 +223,8 @@ function parseServiceKey(name: string, text: string | undefined): string | null 
 }
 
 function parseRateLimit(name: string, text: string): number {
-  if (!/^\d{1,6}$/.test(text)) throw new ConfigError(name, `"${text}" is not a whole number of requests per minute (0: no limit)`);
+  if (!/^\d{1,6}$/.test(text))
+    throw new ConfigError(name, `"${text}" is not a whole number of requests per minute (0: no limit)`);
   return Number(text);
 }
 
@@ -307,7 +314,10 @@ function poolPerWorker(database: DatabaseSettings, url: string | undefined, work
 export function loadConfig(env: Env = process.env): Config {
   const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
   if (zoneText !== undefined && !isKnownZone(zoneText)) {
-    throw new ConfigError('LARKSPIRE_TIMEZONE', `"${zoneText}" is not a zone name of the time-zone database (as America/Los_Angeles)`);
+    throw new ConfigError(
+      'LARKSPIRE_TIMEZONE',
+      `"${zoneText}" is not a zone name of the time-zone database (as America/Los_Angeles)`,
+    );
   }
   const logText = setting(env, 'LARKSPIRE_LOG') ?? 'auto';
   if (!['auto', 'json', 'pretty', 'silent'].includes(logText)) {
@@ -329,7 +339,10 @@ export function loadConfig(env: Env = process.env): Config {
     openaiApiKey: parseServiceKey('OPENAI_API_KEY', setting(env, 'OPENAI_API_KEY')),
     openaiBaseUrl: parseServiceUrl('OPENAI_BASE_URL', setting(env, 'OPENAI_BASE_URL') ?? 'https://api.openai.com/v1'),
     stabilityApiKey: parseServiceKey('STABILITY_API_KEY', setting(env, 'STABILITY_API_KEY')),
-    stabilityBaseUrl: parseServiceUrl('STABILITY_BASE_URL', setting(env, 'STABILITY_BASE_URL') ?? 'https://api.stability.ai'),
+    stabilityBaseUrl: parseServiceUrl(
+      'STABILITY_BASE_URL',
+      setting(env, 'STABILITY_BASE_URL') ?? 'https://api.stability.ai',
+    ),
     relayRateLimit: parseRateLimit('LARKSPIRE_RELAY_RATE_LIMIT', setting(env, 'LARKSPIRE_RELAY_RATE_LIMIT') ?? '30'),
     logFormat,
     logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),

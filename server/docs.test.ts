@@ -34,7 +34,9 @@ function examples(markdown: string): Example[] {
     const [head, ...rest] = content.split(/\n\n/);
     const [requestLine, ...headerLines] = head.replace(/\n$/, '').split('\n');
     const [method, path] = requestLine.split(' ');
-    const headers = Object.fromEntries(headerLines.map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]));
+    const headers = Object.fromEntries(
+      headerLines.map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]),
+    );
     const body = rest.length ? rest.join('\n\n').replace(/\n$/, '') : undefined;
     const shown = next[3];
     const reply = controls(next[2].includes('no-final-line-break') ? shown.replace(/\n$/, '') : shown);

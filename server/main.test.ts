@@ -20,7 +20,12 @@ interface Run {
 
 function start(env: Record<string, string>): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { PATH: process.env.PATH ?? '', LARKSPIRE_LOG: 'json', DATABASE_URL: `sqlite:${join(dir, 't.sqlite')}`, ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      LARKSPIRE_LOG: 'json',
+      DATABASE_URL: `sqlite:${join(dir, 't.sqlite')}`,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -40,13 +45,22 @@ async function waitForListening(run: Run): Promise<void> {
 describe('starting the server', () => {
   it.each([
     [{ DATABASE_URL: 'mysql://u:hunter2@/x' }, 'larkspire: bad setting DATABASE_URL: '],
-    [{ DATABASE_URL: 'mysql://u:hunter2@db1:3306,,db3:3306/x' }, 'larkspire: bad setting DATABASE_URL: host 2 of the list is empty'],
+    [
+      { DATABASE_URL: 'mysql://u:hunter2@db1:3306,,db3:3306/x' },
+      'larkspire: bad setting DATABASE_URL: host 2 of the list is empty',
+    ],
     [{ LARKSPIRE_TIMEZONE: 'Nowhere/City' }, 'larkspire: bad setting LARKSPIRE_TIMEZONE:'],
     [{ LARKSPIRE_LOG_LEVEL: 'loud' }, 'larkspire: bad setting LARKSPIRE_LOG_LEVEL: "loud" is not one of'],
     [{ LARKSPIRE_QUERY_LOG: '/no/such/folder/qoz.log' }, 'larkspire: bad setting LARKSPIRE_QUERY_LOG:'],
     // Below /proc no folder can be made (and Node's own recursive mkdir would spin for ever there).
-    [{ DATABASE_URL: 'sqlite:/proc/larkspire/timecards.sqlite' }, 'larkspire: bad setting DATABASE_URL: cannot create the folder'],
-    [{ DATABASE_URL: 'sqlite:/proc/timecards.sqlite' }, 'larkspire: bad setting DATABASE_URL: cannot open the SQLite file'],
+    [
+      { DATABASE_URL: 'sqlite:/proc/larkspire/timecards.sqlite' },
+      'larkspire: bad setting DATABASE_URL: cannot create the folder',
+    ],
+    [
+      { DATABASE_URL: 'sqlite:/proc/timecards.sqlite' },
+      'larkspire: bad setting DATABASE_URL: cannot open the SQLite file',
+    ],
   ])('stops with one line for %j', async (env, line) => {
     const run = start(env);
     expect(await run.code).toBe(1);
@@ -132,11 +146,17 @@ describe('the request log', () => {
 describe('several workers (LARKSPIRE_WORKERS)', () => {
   it('serves from every worker on one port, replaces a worker that dies, and stops them all on SIGTERM', async () => {
     const port = await freePort();
-    const run = start({ PORT: String(port), LARKSPIRE_WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}` });
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_WORKERS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`,
+    });
     const listening = () => logLines(run).filter((l) => String(l.msg).startsWith('Server listening'));
     await waitFor('two workers', () => listening().length === 2);
     // The schema is made once, by the primary, before the workers start.
-    expect(logLines(run).filter((l) => l.msg === 'schema migration applied' && l.pid === run.pid).length).toBeGreaterThan(0);
+    expect(
+      logLines(run).filter((l) => l.msg === 'schema migration applied' && l.pid === run.pid).length,
+    ).toBeGreaterThan(0);
     expect(logLines(run).filter((l) => l.msg === 'schema migration applied' && l.pid !== run.pid)).toEqual([]);
     const workers = listening().map((l) => Number(l.pid));
     expect(workers).not.toContain(run.pid);
@@ -145,13 +165,22 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     for (let i = 0; i < 40 && seen.size < 2; i++) {
       const reply = await httpCall(`http://127.0.0.1:${port}/api/clockread?login=alice&json`);
       expect(reply.status).toBe(200);
-      seen.add(Number(logLines(run).filter((l) => l.msg === 'request').at(-1)?.pid));
+      seen.add(
+        Number(
+          logLines(run)
+            .filter((l) => l.msg === 'request')
+            .at(-1)?.pid,
+        ),
+      );
     }
     expect(seen.size).toBe(2);
 
     process.kill(workers[0], 'SIGKILL');
     await waitFor('a replacement', () => listening().length === 3);
-    expect(logLines(run).find((l) => l.msg === 'a worker died; starting a replacement')).toMatchObject({ worker: workers[0], signal: 'SIGKILL' });
+    expect(logLines(run).find((l) => l.msg === 'a worker died; starting a replacement')).toMatchObject({
+      worker: workers[0],
+      signal: 'SIGKILL',
+    });
     expect((await httpCall(`http://127.0.0.1:${port}/healthz`)).body).toBe('ok\n');
 
     process.kill(run.pid, 'SIGTERM');
@@ -166,7 +195,10 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     try {
       const run = start({ PORT: String(port), LARKSPIRE_WORKERS: '3' });
       expect(await run.code).toBe(1);
-      const lines = run.output().split('\n').filter((l) => l.startsWith('larkspire:'));
+      const lines = run
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('larkspire:'));
       expect(lines).toEqual([`larkspire: bad setting PORT: 127.0.0.1:${port} is already in use`]);
     } finally {
       blocker.close();

@@ -25,9 +25,12 @@ export async function appendToQueryLogFile(path: string, text: string): Promise<
     const info = await file.stat();
     const uid = process.getuid?.();
     if (!info.isFile()) throw new QueryLogRefused(`${path} is not a plain file`);
-    if (uid !== undefined && info.uid !== uid) throw new QueryLogRefused(`${path} belongs to another user (uid ${info.uid})`);
+    if (uid !== undefined && info.uid !== uid)
+      throw new QueryLogRefused(`${path} belongs to another user (uid ${info.uid})`);
     if ((info.mode & 0o044) !== 0) {
-      throw new QueryLogRefused(`${path} may be read by others (mode ${(info.mode & 0o777).toString(8)}); make it owner-only (chmod 600)`);
+      throw new QueryLogRefused(
+        `${path} may be read by others (mode ${(info.mode & 0o777).toString(8)}); make it owner-only (chmod 600)`,
+      );
     }
     await file.write(text);
   } finally {
@@ -50,6 +53,7 @@ export async function appendQueryLog(ctx: RequestContext, text: string): Promise
     await appendToQueryLogFile(ctx.config.queryLogPath, text);
   } catch (err) {
     if (!(err instanceof QueryLogRefused)) ctx.log.error({ err: errorText(err) }, 'could not append to the query log');
-    else if (firstRefusal(ctx.config.queryLogPath)) ctx.log.warn({ reason: err.message }, 'query log refused; nothing is written to it');
+    else if (firstRefusal(ctx.config.queryLogPath))
+      ctx.log.warn({ reason: err.message }, 'query log refused; nothing is written to it');
   }
 }

@@ -82,7 +82,12 @@ export async function createUser(
 }
 
 /** The id of the user with this login, created when missing; 0 when that failed (`failed` is told the database's error). */
-export async function findOrCreateUser(ctx: RequestContext, db: Db, login: string, failed?: (err: unknown) => void): Promise<number> {
+export async function findOrCreateUser(
+  ctx: RequestContext,
+  db: Db,
+  login: string,
+  failed?: (err: unknown) => void,
+): Promise<number> {
   try {
     const id = await findUserId(db, login);
     if (id !== null) return id;

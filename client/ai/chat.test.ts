@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { consultTheOracle, defaultPrompt, promptWidthFor, chatRequestBody, START_TRANSCRIPT, type OracleScreen } from './chat';
+import {
+  consultTheOracle,
+  defaultPrompt,
+  promptWidthFor,
+  chatRequestBody,
+  START_TRANSCRIPT,
+  type OracleScreen,
+} from './chat';
 
 const at = (hours: number, minutes: number) => new Date(2024, 2, 5, hours, minutes, 30);
 
@@ -71,10 +78,18 @@ describe('consultTheOracle', () => {
   it('leaves a failed turn unanswered, says so on the console only, and the next press still works', async () => {
     const screen = fakeScreen('doomed');
     const log = recordingLog();
-    await consultTheOracle(screen, async () => Promise.reject(new Error('Non-200 response: {"error":"nope"}')), undefined, log);
+    await consultTheOracle(
+      screen,
+      async () => Promise.reject(new Error('Non-200 response: {"error":"nope"}')),
+      undefined,
+      log,
+    );
     expect(screen.transcript).toBe('\n\nUser:\ndoomed\n');
     expect(screen.selected).toBe(0);
-    expect(log.lines).toEqual(['log consultTheOracle()', 'error consultTheOracle() error: Non-200 response: {"error":"nope"}']);
+    expect(log.lines).toEqual([
+      'log consultTheOracle()',
+      'error consultTheOracle() error: Non-200 response: {"error":"nope"}',
+    ]);
 
     screen.prompt = 'again';
     let sent = '';
@@ -107,7 +122,8 @@ describe('consultTheOracle', () => {
     const log = recordingLog();
     const done = consultTheOracle(
       screen,
-      () => new Promise((_resolve, reject) => closed.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+      () =>
+        new Promise((_resolve, reject) => closed.signal.addEventListener('abort', () => reject(new Error('aborted')))),
       closed.signal,
       log,
     );

@@ -33,8 +33,14 @@ function fakeFetch(answers: Record<string, Answer[]>) {
 
 const CHAT = 'http://relay.test/api/relay/openai';
 const IMAGE = 'http://relay.test/api/relay/stability';
-const scene = (text: string): Answer => ({ status: 200, body: { choices: [{ message: { role: 'assistant', content: text } }] } });
-const picture = (base64: string): Answer => ({ status: 200, body: { artifacts: [{ base64, seed: 1, finishReason: 'SUCCESS' }] } });
+const scene = (text: string): Answer => ({
+  status: 200,
+  body: { choices: [{ message: { role: 'assistant', content: text } }] },
+});
+const picture = (base64: string): Answer => ({
+  status: 200,
+  body: { artifacts: [{ base64, seed: 1, finishReason: 'SUCCESS' }] },
+});
 
 /** The screen's state, with every change recorded in order. */
 class FakeScreen implements PictureScreen {
@@ -98,7 +104,13 @@ describe('generatePicture', () => {
     expect(calls[2].headers).toEqual({});
 
     const source = 'data:image/png;base64,iVBORw0KGgo=';
-    expect(screen.history).toEqual(['latestImage=null', `latestImage=${source}`, `add ${source}`, 'creditBalance=null', 'creditBalance=23.40']);
+    expect(screen.history).toEqual([
+      'latestImage=null',
+      `latestImage=${source}`,
+      `add ${source}`,
+      'creditBalance=null',
+      'creditBalance=23.40',
+    ]);
   });
 
   it('stops at an error status of the picture request: no picture, the bar stays, no balance read', async () => {
@@ -112,11 +124,15 @@ describe('generatePicture', () => {
     expect(screen.latestImage).toBeNull();
     expect(screen.pictures).toEqual([]);
     expect(calls).toHaveLength(2);
-    expect(errors).toEqual(['generatePicture() error: Non-200 response: {"name":"unauthorized","message":"missing authorization header"}']);
+    expect(errors).toEqual([
+      'generatePicture() error: Non-200 response: {"name":"unauthorized","message":"missing authorization header"}',
+    ]);
   });
 
   it('leaves the screen as it was when the scene request fails', async () => {
-    const { calls, errors, screen, go } = run({ '/api/relay/openai/chat/completions': [new TypeError('Failed to fetch')] });
+    const { calls, errors, screen, go } = run({
+      '/api/relay/openai/chat/completions': [new TypeError('Failed to fetch')],
+    });
     screen.latestImage = 'data:image/png;base64,old';
     screen.history.length = 0;
     await go();

@@ -1,14 +1,22 @@
 // The Imagine screen's rules: ask the chat service for a scene, ask the image
 // service to paint it, show the picture and the credit left. Generations are
 // not serialised; each sets the screen's state as its steps come.
-import { CHAT_MODEL, failedAnswer, failureText, requestChatCompletion, type ChatCompletionBody, type Fetch } from './services';
+import {
+  CHAT_MODEL,
+  failedAnswer,
+  failureText,
+  requestChatCompletion,
+  type ChatCompletionBody,
+  type Fetch,
+} from './services';
 
 export const SCENE_REQUEST: ChatCompletionBody = {
   model: CHAT_MODEL,
   messages: [
     {
       role: 'user',
-      content: 'in less than 20 words, creatively describe an interesting mind-bending scenenario that might be used in Dixit',
+      content:
+        'in less than 20 words, creatively describe an interesting mind-bending scenenario that might be used in Dixit',
     },
   ],
   max_tokens: 256,

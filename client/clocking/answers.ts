@@ -1,8 +1,8 @@
 // Reading the server's answers for the Clocking screen.
 
 export interface Project {
-	id: string;
-	name: string;
+  id: string;
+  name: string;
 }
 
 /**
@@ -12,24 +12,24 @@ export interface Project {
  * answer is no array.
  */
 export function activeProjects(answer: unknown, collator: Intl.Collator = new Intl.Collator()): Project[] {
-	if (!Array.isArray(answer)) throw new TypeError('the project list is no JSON array');
-	const kept: Project[] = [];
-	for (const entry of answer) {
-		if (entry === null || typeof entry !== 'object') continue;
-		const { id, name, archived } = entry as { id?: unknown; name?: unknown; archived?: unknown };
-		if (typeof name !== 'string' || name === '' || archived !== false) continue;
-		kept.push({ id: String(id ?? ''), name });
-	}
-	// Array.prototype.sort is stable.
-	return kept.sort((a, b) => collator.compare(a.name.toUpperCase(), b.name.toUpperCase()));
+  if (!Array.isArray(answer)) throw new TypeError('the project list is no JSON array');
+  const kept: Project[] = [];
+  for (const entry of answer) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { id, name, archived } = entry as { id?: unknown; name?: unknown; archived?: unknown };
+    if (typeof name !== 'string' || name === '' || archived !== false) continue;
+    kept.push({ id: String(id ?? ''), name });
+  }
+  // Array.prototype.sort is stable.
+  return kept.sort((a, b) => collator.compare(a.name.toUpperCase(), b.name.toUpperCase()));
 }
 
 /** The members of a time card that the screen reads. */
 export interface LatestCard {
-	description: string;
-	project_id: string;
-	start_time: string;
-	end_time: string;
+  description: string;
+  project_id: string;
+  start_time: string;
+  end_time: string;
 }
 
 /**
@@ -39,24 +39,24 @@ export interface LatestCard {
  * server.
  */
 export function latestCard(text: string): LatestCard | null {
-	const parsed: unknown = JSON.parse(text.replace(/[\n\r]/g, ' '));
-	if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-		throw new TypeError('the clock read is no JSON object');
-	}
-	const card = parsed as Record<string, unknown>;
-	if (!('start_time' in card)) return null;
-	const text_ = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-	return {
-		description: text_(card.description),
-		project_id: text_(card.project_id),
-		start_time: text_(card.start_time),
-		end_time: text_(card.end_time),
-	};
+  const parsed: unknown = JSON.parse(text.replace(/[\n\r]/g, ' '));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new TypeError('the clock read is no JSON object');
+  }
+  const card = parsed as Record<string, unknown>;
+  if (!('start_time' in card)) return null;
+  const text_ = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return {
+    description: text_(card.description),
+    project_id: text_(card.project_id),
+    start_time: text_(card.start_time),
+    end_time: text_(card.end_time),
+  };
 }
 
 /** The `hours` of a `getMyHours` answer; throws when it holds no number. */
 export function hoursOf(answer: unknown): number {
-	const hours = answer !== null && typeof answer === 'object' ? (answer as { hours?: unknown }).hours : undefined;
-	if (typeof hours !== 'number' || !Number.isFinite(hours)) throw new TypeError('the hours answer holds no number');
-	return hours;
+  const hours = answer !== null && typeof answer === 'object' ? (answer as { hours?: unknown }).hours : undefined;
+  if (typeof hours !== 'number' || !Number.isFinite(hours)) throw new TypeError('the hours answer holds no number');
+  return hours;
 }

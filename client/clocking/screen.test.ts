@@ -10,66 +10,70 @@ type Answer = string | (() => Promise<string>);
 
 /** Answers by endpoint; every request is recorded as endpoint and query. */
 class FakeServer {
-	answers: Record<string, Answer> = {
-		projects: JSON.stringify([
-			{ id: '12', name: 'zeta', archived: false },
-			{ id: '11', name: 'General', archived: false },
-		]),
-		clockread: '{\n}\n',
-		getMyHours: '{ "hours": 2.25 \n}\n',
-		punchclock: '1',
-		reverse: JSON.stringify({ display_name: '12, Example Road, Springfield, Sample County, California, 95000, United States' }),
-	};
-	requests: { endpoint: string; query: URLSearchParams; url: string }[] = [];
+  answers: Record<string, Answer> = {
+    projects: JSON.stringify([
+      { id: '12', name: 'zeta', archived: false },
+      { id: '11', name: 'General', archived: false },
+    ]),
+    clockread: '{\n}\n',
+    getMyHours: '{ "hours": 2.25 \n}\n',
+    punchclock: '1',
+    reverse: JSON.stringify({
+      display_name: '12, Example Road, Springfield, Sample County, California, 95000, United States',
+    }),
+  };
+  requests: { endpoint: string; query: URLSearchParams; url: string }[] = [];
 
-	fetch = async (url: string): Promise<Response> => {
-		const parsed = new URL(url);
-		const endpoint = parsed.pathname.split('/').pop()!;
-		this.requests.push({ endpoint, query: parsed.searchParams, url });
-		const answer = this.answers[endpoint];
-		if (answer === undefined) throw new TypeError('Failed to fetch');
-		return new Response(typeof answer === 'string' ? answer : await answer());
-	};
+  fetch = async (url: string): Promise<Response> => {
+    const parsed = new URL(url);
+    const endpoint = parsed.pathname.split('/').pop()!;
+    this.requests.push({ endpoint, query: parsed.searchParams, url });
+    const answer = this.answers[endpoint];
+    if (answer === undefined) throw new TypeError('Failed to fetch');
+    return new Response(typeof answer === 'string' ? answer : await answer());
+  };
 
-	endpoints(): string[] {
-		return this.requests.map((r) => r.endpoint);
-	}
+  endpoints(): string[] {
+    return this.requests.map((r) => r.endpoint);
+  }
 }
 
 /** A promise and the function that settles it, for answers that arrive later. */
 function later<T>() {
-	let resolve!: (value: T) => void;
-	const promise = new Promise<T>((r) => (resolve = r));
-	return { promise, resolve };
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
-function fakeGeolocation(coords: Partial<GeolocationCoordinates> | 'refused' | Promise<Partial<GeolocationCoordinates>>) {
-	const calls: (PositionOptions | undefined)[] = [];
-	const geolocation = {
-		getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions) {
-			calls.push(options);
-			if (coords === 'refused') fail?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
-			else Promise.resolve(coords).then((c) => ok({ coords: c, timestamp: 0 } as GeolocationPosition));
-		},
-	} as unknown as Geolocation;
-	return { geolocation, calls };
+function fakeGeolocation(
+  coords: Partial<GeolocationCoordinates> | 'refused' | Promise<Partial<GeolocationCoordinates>>,
+) {
+  const calls: (PositionOptions | undefined)[] = [];
+  const geolocation = {
+    getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions) {
+      calls.push(options);
+      if (coords === 'refused') fail?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+      else Promise.resolve(coords).then((c) => ok({ coords: c, timestamp: 0 } as GeolocationPosition));
+    },
+  } as unknown as Geolocation;
+  return { geolocation, calls };
 }
 
 /** The window's listeners, by event type. */
 class Listeners implements Pick<EventTarget, 'addEventListener' | 'removeEventListener'> {
-	target = new EventTarget();
-	count = 0;
-	addEventListener(type: string, listener: EventListener) {
-		this.count++;
-		this.target.addEventListener(type, listener);
-	}
-	removeEventListener(type: string, listener: EventListener) {
-		this.count--;
-		this.target.removeEventListener(type, listener);
-	}
-	fire(type: string) {
-		this.target.dispatchEvent(new Event(type));
-	}
+  target = new EventTarget();
+  count = 0;
+  addEventListener(type: string, listener: EventListener) {
+    this.count++;
+    this.target.addEventListener(type, listener);
+  }
+  removeEventListener(type: string, listener: EventListener) {
+    this.count--;
+    this.target.removeEventListener(type, listener);
+  }
+  fire(type: string) {
+    this.target.dispatchEvent(new Event(type));
+  }
 }
 
 let server: FakeServer;
@@ -78,413 +82,421 @@ let log: string[];
 let errors: string[];
 
 function makeScreen(
-	options: {
-		login?: string;
-		geolocation?: Geolocation;
-		random?: () => number;
-		username?: ClockingDeps['username'];
-	} = {},
+  options: {
+    login?: string;
+    geolocation?: Geolocation;
+    random?: () => number;
+    username?: ClockingDeps['username'];
+  } = {},
 ): { screen: ClockingScreen; state: ClockingState } {
-	const random = options.random ?? (() => 0);
-	const state = initialState(new Date(), random);
-	const screen = new ClockingScreen(state, {
-		fetch: server.fetch,
-		now: () => new Date(),
-		setTimeout: (run, ms) => setTimeout(run, ms),
-		clearTimeout: (id) => clearTimeout(id),
-		setInterval: (run, ms) => setInterval(run, ms),
-		clearInterval: (id) => clearInterval(id),
-		activity: listeners,
-		geolocation: options.geolocation ?? fakeGeolocation('refused').geolocation,
-		console: { log: (text: string) => log.push(text), error: (text: string) => errors.push(text) },
-		random,
-		username: options.username ?? createSetting('k', options.login ?? 'ann', null),
-		timezone: 'America/Los_Angeles',
-		timecardUrl: (endpoint, query) => buildRequestUrl(BASE, endpoint, query),
-		geocoderBaseUrl: GEO,
-		collator: new Intl.Collator('en'),
-	});
-	return { screen, state };
+  const random = options.random ?? (() => 0);
+  const state = initialState(new Date(), random);
+  const screen = new ClockingScreen(state, {
+    fetch: server.fetch,
+    now: () => new Date(),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (id) => clearTimeout(id),
+    setInterval: (run, ms) => setInterval(run, ms),
+    clearInterval: (id) => clearInterval(id),
+    activity: listeners,
+    geolocation: options.geolocation ?? fakeGeolocation('refused').geolocation,
+    console: { log: (text: string) => log.push(text), error: (text: string) => errors.push(text) },
+    random,
+    username: options.username ?? createSetting('k', options.login ?? 'ann', null),
+    timezone: 'America/Los_Angeles',
+    timecardUrl: (endpoint, query) => buildRequestUrl(BASE, endpoint, query),
+    geocoderBaseUrl: GEO,
+    collator: new Intl.Collator('en'),
+  });
+  return { screen, state };
 }
 
 const openCard = (start: string, extra: Record<string, string> = {}) =>
-	'{\n "id": "5"\n,  "description": "Writing\\nthings"\n,  "start_time": "' +
-	start +
-	'"\n,  "end_time": ""\n,  "project_id": "12"\n' +
-	Object.entries(extra)
-		.map(([k, v]) => `,  "${k}": "${v}"\n`)
-		.join('') +
-	'}\n';
+  '{\n "id": "5"\n,  "description": "Writing\\nthings"\n,  "start_time": "' +
+  start +
+  '"\n,  "end_time": ""\n,  "project_id": "12"\n' +
+  Object.entries(extra)
+    .map(([k, v]) => `,  "${k}": "${v}"\n`)
+    .join('') +
+  '}\n';
 
 beforeEach(() => {
-	vi.useFakeTimers();
-	// Wednesday 2023-06-14 10:00:20 on the device's clock.
-	vi.setSystemTime(new Date(2023, 5, 14, 10, 0, 20));
-	server = new FakeServer();
-	listeners = new Listeners();
-	log = [];
-	errors = [];
+  vi.useFakeTimers();
+  // Wednesday 2023-06-14 10:00:20 on the device's clock.
+  vi.setSystemTime(new Date(2023, 5, 14, 10, 0, 20));
+  server = new FakeServer();
+  listeners = new Listeners();
+  log = [];
+  errors = [];
 });
 
 afterEach(() => {
-	vi.useRealTimers();
+  vi.useRealTimers();
 });
 
 describe('opening the screen', () => {
-	it('refreshes, finds the position, then watches for activity, in that order and with these requests', async () => {
-		const { geolocation, calls } = fakeGeolocation({ latitude: 37.5, longitude: -122.25, altitude: 12.5 });
-		const { screen, state } = makeScreen({ geolocation });
-		server.answers.clockread = openCard('2023-06-14 08:30:00');
-		await screen.open();
+  it('refreshes, finds the position, then watches for activity, in that order and with these requests', async () => {
+    const { geolocation, calls } = fakeGeolocation({ latitude: 37.5, longitude: -122.25, altitude: 12.5 });
+    const { screen, state } = makeScreen({ geolocation });
+    server.answers.clockread = openCard('2023-06-14 08:30:00');
+    await screen.open();
 
-		expect(server.requests.map((r) => r.url)).toEqual([
-			`${BASE}projects?json&includeArchived=false&timezone=America%2FLos_Angeles`,
-			`${BASE}clockread?json&login=ann&timezone=America%2FLos_Angeles`,
-			`${BASE}getMyHours?login=ann&s=&sinceWhen=midnight&timezone=America%2FLos_Angeles`,
-			`${GEO}/reverse?format=jsonv2&lat=37.5&lon=-122.25`,
-		]);
-		expect(calls).toEqual([{ enableHighAccuracy: true }]);
-		expect(listeners.count).toBe(4);
-		expect(vi.getTimerCount()).toBe(1);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `${BASE}projects?json&includeArchived=false&timezone=America%2FLos_Angeles`,
+      `${BASE}clockread?json&login=ann&timezone=America%2FLos_Angeles`,
+      `${BASE}getMyHours?login=ann&s=&sinceWhen=midnight&timezone=America%2FLos_Angeles`,
+      `${GEO}/reverse?format=jsonv2&lat=37.5&lon=-122.25`,
+    ]);
+    expect(calls).toEqual([{ enableHighAccuracy: true }]);
+    expect(listeners.count).toBe(4);
+    expect(vi.getTimerCount()).toBe(1);
 
-		expect(state).toMatchObject({
-			projectList: [
-				{ id: '11', name: 'General' },
-				{ id: '12', name: 'zeta' },
-			],
-			clockedOut: false,
-			projectId: '12',
-			description: 'Writing\nthings',
-			dtClockIn: '08:30',
-			dtClockOut: '10:00',
-			hours_worked_so_far: '1.500',
-			hoursToday: 2.3,
-			latitude: 37.5,
-			longitude: -122.25,
-			altitudeText: '13',
-			addressText: '12 Example Road, Springfield, CA 95000,',
-		});
-		expect(log).toEqual([
-			'dtClockIn = 08:30',
-			'dtClockOut = 10:00',
-			`fetch(${BASE}getMyHours?login=ann&s=&sinceWhen=midnight&timezone=America%2FLos_Angeles)`,
-			'data = {"hours":2.25}',
-		]);
-		expect(errors).toEqual([]);
-	});
+    expect(state).toMatchObject({
+      projectList: [
+        { id: '11', name: 'General' },
+        { id: '12', name: 'zeta' },
+      ],
+      clockedOut: false,
+      projectId: '12',
+      description: 'Writing\nthings',
+      dtClockIn: '08:30',
+      dtClockOut: '10:00',
+      hours_worked_so_far: '1.500',
+      hoursToday: 2.3,
+      latitude: 37.5,
+      longitude: -122.25,
+      altitudeText: '13',
+      addressText: '12 Example Road, Springfield, CA 95000,',
+    });
+    expect(log).toEqual([
+      'dtClockIn = 08:30',
+      'dtClockOut = 10:00',
+      `fetch(${BASE}getMyHours?login=ann&s=&sinceWhen=midnight&timezone=America%2FLos_Angeles)`,
+      'data = {"hours":2.25}',
+    ]);
+    expect(errors).toEqual([]);
+  });
 
-	it('stays clocked out with its start values for a login new to the server', async () => {
-		const { screen, state } = makeScreen({ login: 'newcomer' });
-		const before = { ...state };
-		server.answers.clockread = 'Could not find user-id: newcomer\n';
-		await screen.open();
-		expect(errors).toEqual([
-			expect.stringMatching(
-				/^fetch\(http:\/\/clock\.test\/api\/clockread\?json&login=newcomer&timezone=America%2FLos_Angeles\) error: SyntaxError: /,
-			),
-		]);
-		expect(state).toEqual({ ...before, projectList: state.projectList, hoursToday: 2.3 });
-		// The opening steps went on.
-		expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
-		expect(listeners.count).toBe(4);
-	});
+  it('stays clocked out with its start values for a login new to the server', async () => {
+    const { screen, state } = makeScreen({ login: 'newcomer' });
+    const before = { ...state };
+    server.answers.clockread = 'Could not find user-id: newcomer\n';
+    await screen.open();
+    expect(errors).toEqual([
+      expect.stringMatching(
+        /^fetch\(http:\/\/clock\.test\/api\/clockread\?json&login=newcomer&timezone=America%2FLos_Angeles\) error: SyntaxError: /,
+      ),
+    ]);
+    expect(state).toEqual({ ...before, projectList: state.projectList, hoursToday: 2.3 });
+    // The opening steps went on.
+    expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
+    expect(listeners.count).toBe(4);
+  });
 
-	it('after a closed card, empties the times and description and takes the card project', async () => {
-		vi.setSystemTime(new Date(2023, 5, 14, 16, 45, 0));
-		const { screen, state } = makeScreen();
-		state.description = 'typed';
-		server.answers.clockread = openCard('2023-06-14 08:30:00').replace('"end_time": ""', '"end_time": "2023-06-14 12:00:59"');
-		await screen.open();
-		expect(state).toMatchObject({
-			clockedOut: true,
-			projectId: '12',
-			description: '',
-			dtClockIn: '16:45',
-			dtClockOut: '',
-			hours_worked_so_far: '',
-		});
-	});
+  it('after a closed card, empties the times and description and takes the card project', async () => {
+    vi.setSystemTime(new Date(2023, 5, 14, 16, 45, 0));
+    const { screen, state } = makeScreen();
+    state.description = 'typed';
+    server.answers.clockread = openCard('2023-06-14 08:30:00').replace(
+      '"end_time": ""',
+      '"end_time": "2023-06-14 12:00:59"',
+    );
+    await screen.open();
+    expect(state).toMatchObject({
+      clockedOut: true,
+      projectId: '12',
+      description: '',
+      dtClockIn: '16:45',
+      dtClockOut: '',
+      hours_worked_so_far: '',
+    });
+  });
 
-	it('keeps project 11 for a user without cards, and counts zento projects only for qoz', async () => {
-		const { screen, state } = makeScreen({ login: 'qoz' });
-		await screen.open();
-		expect(state.projectId).toBe('11');
-		expect(state.clockedOut).toBe(true);
-		expect(server.requests.find((r) => r.endpoint === 'getMyHours')!.query.get('s')).toBe('%zento%');
-		for (const login of ['Qoz', 'qoz ']) {
-			server.requests = [];
-			await makeScreen({ login }).screen.refresh();
-			expect(server.requests.find((r) => r.endpoint === 'getMyHours')!.query.get('s')).toBe('');
-		}
-	});
+  it('keeps project 11 for a user without cards, and counts zento projects only for qoz', async () => {
+    const { screen, state } = makeScreen({ login: 'qoz' });
+    await screen.open();
+    expect(state.projectId).toBe('11');
+    expect(state.clockedOut).toBe(true);
+    expect(server.requests.find((r) => r.endpoint === 'getMyHours')!.query.get('s')).toBe('%zento%');
+    for (const login of ['Qoz', 'qoz ']) {
+      server.requests = [];
+      await makeScreen({ login }).screen.refresh();
+      expect(server.requests.find((r) => r.endpoint === 'getMyHours')!.query.get('s')).toBe('');
+    }
+  });
 
-	it('shows an open card from an earlier day at a later time of day as negative hours', async () => {
-		vi.setSystemTime(new Date(2023, 5, 15, 1, 0, 0));
-		const { screen, state } = makeScreen();
-		server.answers.clockread = openCard('2023-06-14 23:00:00');
-		await screen.refresh();
-		expect(state.hours_worked_so_far).toBe('-22.000');
-	});
+  it('shows an open card from an earlier day at a later time of day as negative hours', async () => {
+    vi.setSystemTime(new Date(2023, 5, 15, 1, 0, 0));
+    const { screen, state } = makeScreen();
+    server.answers.clockread = openCard('2023-06-14 23:00:00');
+    await screen.refresh();
+    expect(state.hours_worked_so_far).toBe('-22.000');
+  });
 
-	it('on failures writes the failure messages and keeps what it shows', async () => {
-		const { screen, state } = makeScreen();
-		state.hoursToday = 1.5;
-		state.projectList = [{ id: '1', name: 'old' }];
-		server.answers.projects = '{"not": "a list"}';
-		server.answers.clockread = 'Database error';
-		server.answers.getMyHours = 'Database error';
-		await screen.open();
-		expect(state.projectList).toEqual([]);
-		expect(state.hoursToday).toBe(1.5);
-		expect(state.clockedOut).toBe(true);
-		expect(errors.map((e) => e.slice(0, e.indexOf('?')))).toEqual([
-			`fetch(${BASE}projects`,
-			`fetch(${BASE}clockread`,
-			`fetch(${BASE}getMyHours`,
-		]);
-		expect(listeners.count).toBe(4);
-	});
+  it('on failures writes the failure messages and keeps what it shows', async () => {
+    const { screen, state } = makeScreen();
+    state.hoursToday = 1.5;
+    state.projectList = [{ id: '1', name: 'old' }];
+    server.answers.projects = '{"not": "a list"}';
+    server.answers.clockread = 'Database error';
+    server.answers.getMyHours = 'Database error';
+    await screen.open();
+    expect(state.projectList).toEqual([]);
+    expect(state.hoursToday).toBe(1.5);
+    expect(state.clockedOut).toBe(true);
+    expect(errors.map((e) => e.slice(0, e.indexOf('?')))).toEqual([
+      `fetch(${BASE}projects`,
+      `fetch(${BASE}clockread`,
+      `fetch(${BASE}getMyHours`,
+    ]);
+    expect(listeners.count).toBe(4);
+  });
 });
 
 describe('the position step', () => {
-	it('leaves every field empty when access is refused', async () => {
-		const { screen, state } = makeScreen();
-		await screen.open();
-		expect([state.latitude, state.longitude, state.altitudeText, state.addressText]).toEqual([null, null, null, null]);
-		expect(server.endpoints()).not.toContain('reverse');
-	});
+  it('leaves every field empty when access is refused', async () => {
+    const { screen, state } = makeScreen();
+    await screen.open();
+    expect([state.latitude, state.longitude, state.altitudeText, state.addressText]).toEqual([null, null, null, null]);
+    expect(server.endpoints()).not.toContain('reverse');
+  });
 
-	it('keeps the position when the address cannot be had', async () => {
-		for (const answer of ['not json', '{"error":"Unable to geocode"}', undefined]) {
-			server = new FakeServer();
-			if (answer === undefined) delete (server.answers as Partial<FakeServer['answers']>).reverse;
-			else server.answers.reverse = answer;
-			const { geolocation } = fakeGeolocation({ latitude: 0, longitude: 8.25, altitude: null });
-			const { screen, state } = makeScreen({ geolocation });
-			await screen.open();
-			expect([state.latitude, state.longitude, state.altitudeText, state.addressText]).toEqual([0, 8.25, null, null]);
-			expect(listeners.count).toBe(4);
-			screen.close();
-		}
-	});
+  it('keeps the position when the address cannot be had', async () => {
+    for (const answer of ['not json', '{"error":"Unable to geocode"}', undefined]) {
+      server = new FakeServer();
+      if (answer === undefined) delete (server.answers as Partial<FakeServer['answers']>).reverse;
+      else server.answers.reverse = answer;
+      const { geolocation } = fakeGeolocation({ latitude: 0, longitude: 8.25, altitude: null });
+      const { screen, state } = makeScreen({ geolocation });
+      await screen.open();
+      expect([state.latitude, state.longitude, state.altitudeText, state.addressText]).toEqual([0, 8.25, null, null]);
+      expect(listeners.count).toBe(4);
+      screen.close();
+    }
+  });
 });
 
 describe('punches', () => {
-	it('clocks in with the start time and null position, then reads the clock', async () => {
-		const { screen, state } = makeScreen();
-		await screen.open();
-		server.requests = [];
-		state.description = 'R&D + 100%';
-		state.dtClockIn = '09:15';
-		server.answers.clockread = openCard('2023-06-14 09:15:00');
-		await screen.pressButton();
-		expect(log.at(-1)).toBe('clockIn()  val entered is 09:15');
-		expect(state.hours_worked_so_far).toBe('-9.250');
-		expect(server.requests[0].url).toBe(
-			`${BASE}punchclock?login=ann&description=R%26D%20%2B%20100%25&project_id=11&location=(null%2Cnull)&timezone=America%2FLos_Angeles&start_time=2023-06-14%2009%3A15%3A00`,
-		);
-		await vi.waitFor(() => expect(state.clockedOut).toBe(false));
-		expect(server.endpoints()).toEqual(['punchclock', 'clockread']);
-	});
+  it('clocks in with the start time and null position, then reads the clock', async () => {
+    const { screen, state } = makeScreen();
+    await screen.open();
+    server.requests = [];
+    state.description = 'R&D + 100%';
+    state.dtClockIn = '09:15';
+    server.answers.clockread = openCard('2023-06-14 09:15:00');
+    await screen.pressButton();
+    expect(log.at(-1)).toBe('clockIn()  val entered is 09:15');
+    expect(state.hours_worked_so_far).toBe('-9.250');
+    expect(server.requests[0].url).toBe(
+      `${BASE}punchclock?login=ann&description=R%26D%20%2B%20100%25&project_id=11&location=(null%2Cnull)&timezone=America%2FLos_Angeles&start_time=2023-06-14%2009%3A15%3A00`,
+    );
+    await vi.waitFor(() => expect(state.clockedOut).toBe(false));
+    expect(server.endpoints()).toEqual(['punchclock', 'clockread']);
+  });
 
-	it('clocks out with the clock-out time shown and the position found', async () => {
-		const { geolocation } = fakeGeolocation({ latitude: 37.4219983, longitude: -122.084 });
-		const { screen, state } = makeScreen({ geolocation });
-		server.answers.clockread = openCard('2023-06-14 08:00:00');
-		await screen.open();
-		state.dtClockOut = '09:45';
-		server.requests = [];
-		await screen.pressButton();
-		expect(log.at(-1)).toBe('clockOut()  val entered is 09:45');
-		const punch = server.requests[0].query;
-		expect(punch.get('end_time')).toBe('2023-06-14 09:45:59');
-		expect(punch.has('start_time')).toBe(false);
-		expect(punch.get('location')).toBe('(37.4219983,-122.084)');
-		expect(punch.get('project_id')).toBe('12');
-	});
+  it('clocks out with the clock-out time shown and the position found', async () => {
+    const { geolocation } = fakeGeolocation({ latitude: 37.4219983, longitude: -122.084 });
+    const { screen, state } = makeScreen({ geolocation });
+    server.answers.clockread = openCard('2023-06-14 08:00:00');
+    await screen.open();
+    state.dtClockOut = '09:45';
+    server.requests = [];
+    await screen.pressButton();
+    expect(log.at(-1)).toBe('clockOut()  val entered is 09:45');
+    const punch = server.requests[0].query;
+    expect(punch.get('end_time')).toBe('2023-06-14 09:45:59');
+    expect(punch.has('start_time')).toBe(false);
+    expect(punch.get('location')).toBe('(37.4219983,-122.084)');
+    expect(punch.get('project_id')).toBe('12');
+  });
 
-	it('sends an end time for 00:00 and an empty clock-out, and a start time for an emptied clock-out', async () => {
-		const { screen, state } = makeScreen();
-		state.dtClockIn = '00:00';
-		await screen.clockIn();
-		expect(server.requests[0].query.get('end_time')).toBe('2023-06-14 10:00:59');
-		expect(state.hours_worked_so_far).toBe('0.000');
+  it('sends an end time for 00:00 and an empty clock-out, and a start time for an emptied clock-out', async () => {
+    const { screen, state } = makeScreen();
+    state.dtClockIn = '00:00';
+    await screen.clockIn();
+    expect(server.requests[0].query.get('end_time')).toBe('2023-06-14 10:00:59');
+    expect(state.hours_worked_so_far).toBe('0.000');
 
-		server.requests = [];
-		state.dtClockIn = '08:00';
-		state.dtClockOut = '';
-		await screen.clockOut();
-		expect(server.requests[0].query.get('start_time')).toBe('2023-06-14 08:00:00');
-	});
+    server.requests = [];
+    state.dtClockIn = '08:00';
+    state.dtClockOut = '';
+    await screen.clockOut();
+    expect(server.requests[0].query.get('start_time')).toBe('2023-06-14 08:00:00');
+  });
 
-	it('reads nothing after a failed punch', async () => {
-		const { screen, state } = makeScreen();
-		delete (server.answers as Partial<FakeServer['answers']>).punchclock;
-		state.hours_worked_so_far = 'typed';
-		await screen.pressButton();
-		await vi.advanceTimersByTimeAsync(0);
-		expect(server.endpoints()).toEqual(['punchclock']);
-		expect(errors).toEqual([expect.stringMatching(/^fetch\(http:\/\/clock\.test\/api\/punchclock\?.*\) error: TypeError: Failed to fetch$/)]);
-		expect(state.clockedOut).toBe(true);
-	});
+  it('reads nothing after a failed punch', async () => {
+    const { screen, state } = makeScreen();
+    delete (server.answers as Partial<FakeServer['answers']>).punchclock;
+    state.hours_worked_so_far = 'typed';
+    await screen.pressButton();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.endpoints()).toEqual(['punchclock']);
+    expect(errors).toEqual([
+      expect.stringMatching(/^fetch\(http:\/\/clock\.test\/api\/punchclock\?.*\) error: TypeError: Failed to fetch$/),
+    ]);
+    expect(state.clockedOut).toBe(true);
+  });
 });
 
 describe('editing', () => {
-	it('recomputes the hours with the blank rule when a time changes, and writes the messages', () => {
-		const { screen, state } = makeScreen();
-		state.dtClockIn = '08:00';
-		state.dtClockOut = '09:30';
-		screen.onChangeClockIn();
-		expect(state.hours_worked_so_far).toBe('1.500');
-		expect(log).toEqual(['onChangeClockIn()  strDate = 2023-06-14 08:00:00   ']);
-		state.dtClockIn = '';
-		screen.onChangeClockIn();
-		expect(state.hours_worked_so_far).toBe('');
-		expect(log).toHaveLength(1);
-		state.dtClockIn = '10:00';
-		screen.onChangeClockOut();
-		expect(state.hours_worked_so_far).toBe('');
-	});
+  it('recomputes the hours with the blank rule when a time changes, and writes the messages', () => {
+    const { screen, state } = makeScreen();
+    state.dtClockIn = '08:00';
+    state.dtClockOut = '09:30';
+    screen.onChangeClockIn();
+    expect(state.hours_worked_so_far).toBe('1.500');
+    expect(log).toEqual(['onChangeClockIn()  strDate = 2023-06-14 08:00:00   ']);
+    state.dtClockIn = '';
+    screen.onChangeClockIn();
+    expect(state.hours_worked_so_far).toBe('');
+    expect(log).toHaveLength(1);
+    state.dtClockIn = '10:00';
+    screen.onChangeClockOut();
+    expect(state.hours_worked_so_far).toBe('');
+  });
 
-	it('moves the clock-in time after typing in Hours Worked and writes the clock-out time', () => {
-		const { screen, state } = makeScreen();
-		state.dtClockOut = '11:11';
-		state.hours_worked_so_far = '1.5';
-		screen.editedHoursWorked();
-		expect(state.dtClockIn).toBe('08:30');
-		expect(state.hours_worked_so_far).toBe('1.5');
-		expect(log).toEqual(['11:11']);
-	});
+  it('moves the clock-in time after typing in Hours Worked and writes the clock-out time', () => {
+    const { screen, state } = makeScreen();
+    state.dtClockOut = '11:11';
+    state.hours_worked_so_far = '1.5';
+    screen.editedHoursWorked();
+    expect(state.dtClockIn).toBe('08:30');
+    expect(state.hours_worked_so_far).toBe('1.5');
+    expect(log).toEqual(['11:11']);
+  });
 
-	it('writes the chosen project', () => {
-		const { screen, state } = makeScreen();
-		screen.chooseProject('12');
-		expect(state.projectId).toBe('12');
-		expect(log).toEqual(['val = 12     ']);
-	});
+  it('writes the chosen project', () => {
+    const { screen, state } = makeScreen();
+    screen.chooseProject('12');
+    expect(state.projectId).toBe('12');
+    expect(log).toEqual(['val = 12     ']);
+  });
 });
 
 describe('the idle refresh', () => {
-	it('starts after five quiet minutes, refreshes every minute with a new picture, and stops on activity', async () => {
-		let draws = 0;
-		const { screen, state } = makeScreen({ random: () => (draws++ % 20) / 20 });
-		await screen.open();
-		server.requests = [];
+  it('starts after five quiet minutes, refreshes every minute with a new picture, and stops on activity', async () => {
+    let draws = 0;
+    const { screen, state } = makeScreen({ random: () => (draws++ % 20) / 20 });
+    await screen.open();
+    server.requests = [];
 
-		await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
-		expect(log).not.toContain('Refresh interval started.');
-		await vi.advanceTimersByTimeAsync(1);
-		expect(log.filter((l) => l.startsWith('Refresh'))).toEqual(['Refresh interval started.']);
-		expect(server.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+    expect(log).not.toContain('Refresh interval started.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.filter((l) => l.startsWith('Refresh'))).toEqual(['Refresh interval started.']);
+    expect(server.requests).toEqual([]);
 
-		await vi.advanceTimersByTimeAsync(60_000);
-		expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
-		expect(state.welcomeImage).toBe(WELCOME_IMAGES[1]);
-		await vi.advanceTimersByTimeAsync(60_000);
-		expect(server.endpoints()).toHaveLength(6);
-		expect(state.welcomeImage).toBe(WELCOME_IMAGES[2]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
+    expect(state.welcomeImage).toBe(WELCOME_IMAGES[1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.endpoints()).toHaveLength(6);
+    expect(state.welcomeImage).toBe(WELCOME_IMAGES[2]);
 
-		listeners.fire('mousemove');
-		expect(log.filter((l) => l.startsWith('Refresh'))).toEqual(['Refresh interval started.', 'Refresh interval stopped.']);
-		await vi.advanceTimersByTimeAsync(4 * 60_000);
-		expect(server.endpoints()).toHaveLength(6);
-		// Activity while waiting only restarts the wait; "stopped" is not written again.
-		listeners.fire('keydown');
-		await vi.advanceTimersByTimeAsync(4 * 60_000);
-		expect(log.filter((l) => l.startsWith('Refresh'))).toHaveLength(2);
-		await vi.advanceTimersByTimeAsync(60_000);
-		expect(log.filter((l) => l.startsWith('Refresh')).at(-1)).toBe('Refresh interval started.');
-		expect(vi.getTimerCount()).toBe(1);
-	});
+    listeners.fire('mousemove');
+    expect(log.filter((l) => l.startsWith('Refresh'))).toEqual([
+      'Refresh interval started.',
+      'Refresh interval stopped.',
+    ]);
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(server.endpoints()).toHaveLength(6);
+    // Activity while waiting only restarts the wait; "stopped" is not written again.
+    listeners.fire('keydown');
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(log.filter((l) => l.startsWith('Refresh'))).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log.filter((l) => l.startsWith('Refresh')).at(-1)).toBe('Refresh interval started.');
+    expect(vi.getTimerCount()).toBe(1);
+  });
 
-	it.each(['mousedown', 'touchstart', 'keydown'])('%s counts as activity', async (type) => {
-		const { screen } = makeScreen();
-		await screen.open();
-		await vi.advanceTimersByTimeAsync(5 * 60_000);
-		listeners.fire(type);
-		expect(log.at(-1)).toBe('Refresh interval stopped.');
-	});
+  it.each(['mousedown', 'touchstart', 'keydown'])('%s counts as activity', async (type) => {
+    const { screen } = makeScreen();
+    await screen.open();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    listeners.fire(type);
+    expect(log.at(-1)).toBe('Refresh interval stopped.');
+  });
 
-	it('does not queue refreshes: the picture starts one while another is waiting, the last answer decides', async () => {
-		const { screen, state } = makeScreen();
-		await screen.open();
-		const slow = later<string>();
-		server.answers.clockread = () => slow.promise;
-		const first = screen.refresh();
-		await vi.advanceTimersByTimeAsync(0);
-		server.answers.clockread = openCard('2023-06-14 07:00:00');
-		screen.pressWelcome();
-		await vi.waitFor(() => expect(state.clockedOut).toBe(false));
-		slow.resolve('{\n}\n');
-		await first;
-		expect(state.clockedOut).toBe(true);
-	});
+  it('does not queue refreshes: the picture starts one while another is waiting, the last answer decides', async () => {
+    const { screen, state } = makeScreen();
+    await screen.open();
+    const slow = later<string>();
+    server.answers.clockread = () => slow.promise;
+    const first = screen.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    server.answers.clockread = openCard('2023-06-14 07:00:00');
+    screen.pressWelcome();
+    await vi.waitFor(() => expect(state.clockedOut).toBe(false));
+    slow.resolve('{\n}\n');
+    await first;
+    expect(state.clockedOut).toBe(true);
+  });
 });
 
 describe('closing the screen', () => {
-	it('during the opening steps leaves no listener or timer, and later answers change nothing', async () => {
-		const fix = later<Partial<GeolocationCoordinates>>();
-		const { geolocation } = fakeGeolocation(fix.promise);
-		const { screen, state } = makeScreen({ geolocation });
-		const opening = screen.open();
-		await vi.advanceTimersByTimeAsync(0);
-		expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
-		screen.close();
-		fix.resolve({ latitude: 1, longitude: 2, altitude: 3 });
-		await opening;
-		await vi.advanceTimersByTimeAsync(10 * 60_000);
-		expect(listeners.count).toBe(0);
-		expect(vi.getTimerCount()).toBe(0);
-		expect(state.latitude).toBeNull();
-		expect(server.endpoints()).not.toContain('reverse');
-	});
+  it('during the opening steps leaves no listener or timer, and later answers change nothing', async () => {
+    const fix = later<Partial<GeolocationCoordinates>>();
+    const { geolocation } = fakeGeolocation(fix.promise);
+    const { screen, state } = makeScreen({ geolocation });
+    const opening = screen.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
+    screen.close();
+    fix.resolve({ latitude: 1, longitude: 2, altitude: 3 });
+    await opening;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(listeners.count).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(state.latitude).toBeNull();
+    expect(server.endpoints()).not.toContain('reverse');
+  });
 
-	it('while requests are under way: their answers change nothing', async () => {
-		const { screen, state } = makeScreen();
-		const projects = later<string>();
-		server.answers.projects = () => projects.promise;
-		const opening = screen.open();
-		await vi.advanceTimersByTimeAsync(0);
-		screen.close();
-		projects.resolve('[{"id":"1","name":"A","archived":false}]');
-		await opening;
-		expect(state.projectList).toEqual([]);
-		expect(server.endpoints()).toEqual(['projects']);
-	});
+  it('while requests are under way: their answers change nothing', async () => {
+    const { screen, state } = makeScreen();
+    const projects = later<string>();
+    server.answers.projects = () => projects.promise;
+    const opening = screen.open();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.close();
+    projects.resolve('[{"id":"1","name":"A","archived":false}]');
+    await opening;
+    expect(state.projectList).toEqual([]);
+    expect(server.endpoints()).toEqual(['projects']);
+  });
 
-	it('after the opening: removes the listeners and stops both timers', async () => {
-		const { screen } = makeScreen();
-		await screen.open();
-		await vi.advanceTimersByTimeAsync(5 * 60_000);
-		listeners.fire('mousemove');
-		await vi.advanceTimersByTimeAsync(5 * 60_000);
-		expect(vi.getTimerCount()).toBe(1);
-		screen.close();
-		expect(listeners.count).toBe(0);
-		expect(vi.getTimerCount()).toBe(0);
-		listeners.fire('mousemove');
-		expect(vi.getTimerCount()).toBe(0);
-	});
+  it('after the opening: removes the listeners and stops both timers', async () => {
+    const { screen } = makeScreen();
+    await screen.open();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    listeners.fire('mousemove');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(vi.getTimerCount()).toBe(1);
+    screen.close();
+    expect(listeners.count).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    listeners.fire('mousemove');
+    expect(vi.getTimerCount()).toBe(0);
+  });
 
-	it('follows the login name while open and lets go of it on closing', async () => {
-		const login = createSetting('k', 'ann', null);
-		let subscribed = 0;
-		const username = {
-			subscribe(listener: (value: string) => void) {
-				subscribed++;
-				const release = login.subscribe(listener);
-				return () => {
-					subscribed--;
-					release();
-				};
-			},
-		};
-		const { screen } = makeScreen({ username });
-		expect(subscribed).toBe(1);
-		login.set('bob & co');
-		await screen.refresh();
-		expect(server.requests.map((r) => r.query.get('login'))).toEqual([null, 'bob & co', 'bob & co']);
-		screen.close();
-		expect(subscribed).toBe(0);
-	});
+  it('follows the login name while open and lets go of it on closing', async () => {
+    const login = createSetting('k', 'ann', null);
+    let subscribed = 0;
+    const username = {
+      subscribe(listener: (value: string) => void) {
+        subscribed++;
+        const release = login.subscribe(listener);
+        return () => {
+          subscribed--;
+          release();
+        };
+      },
+    };
+    const { screen } = makeScreen({ username });
+    expect(subscribed).toBe(1);
+    login.set('bob & co');
+    await screen.refresh();
+    expect(server.requests.map((r) => r.query.get('login'))).toEqual([null, 'bob & co', 'bob & co']);
+    screen.close();
+    expect(subscribed).toBe(0);
+  });
 });

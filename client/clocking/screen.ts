@@ -7,13 +7,13 @@ import type { QueryItem } from '../shell/request-url';
 import { activeProjects, hoursOf, latestCard, type Project } from './answers';
 import { clockInForHoursWorked, dateText, hoursValue, punchTimeOf, timeOfDay, timeOfStoredStart } from './hours';
 import {
-	altitudeTextOf,
-	currentPosition,
-	displayNameOf,
-	positionText,
-	reverseGeocodingUrl,
-	shortenAddress,
-	type PositionFields,
+  altitudeTextOf,
+  currentPosition,
+  displayNameOf,
+  positionText,
+  reverseGeocodingUrl,
+  shortenAddress,
+  type PositionFields,
 } from './position';
 import { round } from '../shell/rounding';
 
@@ -24,8 +24,8 @@ export const CLOCK_OUT = 'Clock Out';
 export const DEFAULT_PROJECT_ID = '11';
 
 export const WELCOME_IMAGES: readonly string[] = Array.from(
-	{ length: 20 },
-	(_, i) => `larkspire-${String(i + 1).padStart(2, '0')}.png`,
+  { length: 20 },
+  (_, i) => `larkspire-${String(i + 1).padStart(2, '0')}.png`,
 );
 
 /** Five minutes without input start the idle refresh, once a minute. */
@@ -36,310 +36,314 @@ export const REFRESH_PERIOD_MS = 60 * 1000;
 export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart'] as const;
 
 export interface ClockingState extends PositionFields {
-	projectId: string;
-	description: string;
-	dtClockIn: string;
-	dtClockOut: string;
-	hours_worked_so_far: string;
-	/** Hours recorded today, rounded to one decimal. */
-	hoursToday: number;
-	clockedOut: boolean;
-	projectList: Project[];
-	welcomeImage: string;
+  projectId: string;
+  description: string;
+  dtClockIn: string;
+  dtClockOut: string;
+  hours_worked_so_far: string;
+  /** Hours recorded today, rounded to one decimal. */
+  hoursToday: number;
+  clockedOut: boolean;
+  projectList: Project[];
+  welcomeImage: string;
 }
 
 export function drawWelcomeImage(random: () => number): string {
-	const index = Math.min(WELCOME_IMAGES.length - 1, Math.floor(random() * WELCOME_IMAGES.length));
-	return WELCOME_IMAGES[index];
+  const index = Math.min(WELCOME_IMAGES.length - 1, Math.floor(random() * WELCOME_IMAGES.length));
+  return WELCOME_IMAGES[index];
 }
 
 export function initialState(now: Date, random: () => number): ClockingState {
-	return {
-		projectId: DEFAULT_PROJECT_ID,
-		description: '',
-		dtClockIn: timeOfDay(now),
-		dtClockOut: '',
-		hours_worked_so_far: '',
-		hoursToday: 0,
-		clockedOut: true,
-		projectList: [],
-		welcomeImage: drawWelcomeImage(random),
-		latitude: null,
-		longitude: null,
-		altitudeText: null,
-		addressText: null,
-	};
+  return {
+    projectId: DEFAULT_PROJECT_ID,
+    description: '',
+    dtClockIn: timeOfDay(now),
+    dtClockOut: '',
+    hours_worked_so_far: '',
+    hoursToday: 0,
+    clockedOut: true,
+    projectList: [],
+    welcomeImage: drawWelcomeImage(random),
+    latitude: null,
+    longitude: null,
+    altitudeText: null,
+    addressText: null,
+  };
 }
 
 type TimerId = ReturnType<typeof setTimeout>;
 
 export interface ClockingDeps {
-	fetch: (url: string) => Promise<Response>;
-	now: () => Date;
-	setTimeout: (run: () => void, ms: number) => TimerId;
-	clearTimeout: (id: TimerId) => void;
-	setInterval: (run: () => void, ms: number) => TimerId;
-	clearInterval: (id: TimerId) => void;
-	/** Where activity is watched: the window. */
-	activity: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
-	geolocation: Geolocation | undefined;
-	console: Pick<Console, 'log' | 'error'>;
-	random: () => number;
-	/** The login name setting, followed for as long as the screen is open. */
-	username: { subscribe(listener: (value: string) => void): () => void };
-	/** The device's zone, read when the screen opens. */
-	timezone: string;
-	timecardUrl: (endpoint: string, query: readonly QueryItem[]) => string;
-	geocoderBaseUrl: string;
-	collator?: Intl.Collator;
+  fetch: (url: string) => Promise<Response>;
+  now: () => Date;
+  setTimeout: (run: () => void, ms: number) => TimerId;
+  clearTimeout: (id: TimerId) => void;
+  setInterval: (run: () => void, ms: number) => TimerId;
+  clearInterval: (id: TimerId) => void;
+  /** Where activity is watched: the window. */
+  activity: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  geolocation: Geolocation | undefined;
+  console: Pick<Console, 'log' | 'error'>;
+  random: () => number;
+  /** The login name setting, followed for as long as the screen is open. */
+  username: { subscribe(listener: (value: string) => void): () => void };
+  /** The device's zone, read when the screen opens. */
+  timezone: string;
+  timecardUrl: (endpoint: string, query: readonly QueryItem[]) => string;
+  geocoderBaseUrl: string;
+  collator?: Intl.Collator;
 }
 
 /** The hours search: only projects holding "zento" count for the login qoz. */
 export function hoursSearch(login: string): string {
-	return login === 'qoz' ? '%zento%' : '';
+  return login === 'qoz' ? '%zento%' : '';
 }
 
 export class ClockingScreen {
-	private closed = false;
-	private login = '';
-	private readonly releaseUsername: () => void;
-	private watching = false;
-	private idleTimer: TimerId | null = null;
-	private refreshTimer: TimerId | null = null;
-	private readonly collator: Intl.Collator;
+  private closed = false;
+  private login = '';
+  private readonly releaseUsername: () => void;
+  private watching = false;
+  private idleTimer: TimerId | null = null;
+  private refreshTimer: TimerId | null = null;
+  private readonly collator: Intl.Collator;
 
-	constructor(
-		private readonly state: ClockingState,
-		private readonly deps: ClockingDeps,
-	) {
-		this.collator = deps.collator ?? new Intl.Collator();
-		this.releaseUsername = deps.username.subscribe((value) => (this.login = value));
-	}
+  constructor(
+    private readonly state: ClockingState,
+    private readonly deps: ClockingDeps,
+  ) {
+    this.collator = deps.collator ?? new Intl.Collator();
+    this.releaseUsername = deps.username.subscribe((value) => (this.login = value));
+  }
 
-	/** The opening steps: a refresh, the position step, then activity watching and the idle wait. */
-	async open(): Promise<void> {
-		await this.refresh();
-		if (this.closed) return;
-		await this.findPosition();
-		if (this.closed) return;
-		for (const type of ACTIVITY_EVENTS) this.deps.activity.addEventListener(type, this.onActivity, { passive: true });
-		this.watching = true;
-		this.restartIdleWait();
-	}
+  /** The opening steps: a refresh, the position step, then activity watching and the idle wait. */
+  async open(): Promise<void> {
+    await this.refresh();
+    if (this.closed) return;
+    await this.findPosition();
+    if (this.closed) return;
+    for (const type of ACTIVITY_EVENTS) this.deps.activity.addEventListener(type, this.onActivity, { passive: true });
+    this.watching = true;
+    this.restartIdleWait();
+  }
 
-	/** The closing steps. Answers still under way change nothing afterwards. */
-	close(): void {
-		if (this.closed) return;
-		this.closed = true;
-		if (this.watching) {
-			for (const type of ACTIVITY_EVENTS) this.deps.activity.removeEventListener(type, this.onActivity);
-			this.watching = false;
-		}
-		if (this.idleTimer !== null) this.deps.clearTimeout(this.idleTimer);
-		this.idleTimer = null;
-		this.stopRefreshTimer();
-		this.releaseUsername();
-	}
+  /** The closing steps. Answers still under way change nothing afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.watching) {
+      for (const type of ACTIVITY_EVENTS) this.deps.activity.removeEventListener(type, this.onActivity);
+      this.watching = false;
+    }
+    if (this.idleTimer !== null) this.deps.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.stopRefreshTimer();
+    this.releaseUsername();
+  }
 
-	/** Projects, then the clock read, then today's hours, each after the one before. */
-	async refresh(): Promise<void> {
-		await this.loadProjects();
-		if (this.closed) return;
-		await this.readClock();
-		if (this.closed) return;
-		await this.loadHoursToday();
-	}
+  /** Projects, then the clock read, then today's hours, each after the one before. */
+  async refresh(): Promise<void> {
+    await this.loadProjects();
+    if (this.closed) return;
+    await this.readClock();
+    if (this.closed) return;
+    await this.loadHoursToday();
+  }
 
-	/** The welcome picture was pressed: as one tick of the idle refresh. */
-	pressWelcome(): void {
-		if (this.closed) return;
-		this.tick();
-	}
+  /** The welcome picture was pressed: as one tick of the idle refresh. */
+  pressWelcome(): void {
+    if (this.closed) return;
+    this.tick();
+  }
 
-	chooseProject(id: string): void {
-		this.state.projectId = id;
-		this.deps.console.log(`val = ${id}     `);
-	}
+  chooseProject(id: string): void {
+    this.state.projectId = id;
+    this.deps.console.log(`val = ${id}     `);
+  }
 
-	onChangeClockIn(): void {
-		const { state } = this;
-		state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, true);
-		if (state.dtClockIn !== '') {
-			this.deps.console.log(`onChangeClockIn()  strDate = ${dateText(this.deps.now())} ${state.dtClockIn}:00   `);
-		}
-	}
+  onChangeClockIn(): void {
+    const { state } = this;
+    state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, true);
+    if (state.dtClockIn !== '') {
+      this.deps.console.log(`onChangeClockIn()  strDate = ${dateText(this.deps.now())} ${state.dtClockIn}:00   `);
+    }
+  }
 
-	onChangeClockOut(): void {
-		const { state } = this;
-		state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, true);
-	}
+  onChangeClockOut(): void {
+    const { state } = this;
+    state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, true);
+  }
 
-	/** After a keystroke in the Hours Worked box (its text is already in the state). */
-	editedHoursWorked(): void {
-		const { state } = this;
-		state.dtClockIn = clockInForHoursWorked(state.hours_worked_so_far, this.deps.now());
-		this.deps.console.log(state.dtClockOut);
-	}
+  /** After a keystroke in the Hours Worked box (its text is already in the state). */
+  editedHoursWorked(): void {
+    const { state } = this;
+    state.dtClockIn = clockInForHoursWorked(state.hours_worked_so_far, this.deps.now());
+    this.deps.console.log(state.dtClockOut);
+  }
 
-	/** The one button: "Clock In" while clocked out, "Clock Out" otherwise. */
-	pressButton(): Promise<void> {
-		return this.state.clockedOut ? this.clockIn() : this.clockOut();
-	}
+  /** The one button: "Clock In" while clocked out, "Clock Out" otherwise. */
+  pressButton(): Promise<void> {
+    return this.state.clockedOut ? this.clockIn() : this.clockOut();
+  }
 
-	clockIn(): Promise<void> {
-		this.deps.console.log(`clockIn()  val entered is ${this.state.dtClockIn}`);
-		return this.punch();
-	}
+  clockIn(): Promise<void> {
+    this.deps.console.log(`clockIn()  val entered is ${this.state.dtClockIn}`);
+    return this.punch();
+  }
 
-	clockOut(): Promise<void> {
-		this.deps.console.log(`clockOut()  val entered is ${this.state.dtClockOut}`);
-		return this.punch();
-	}
+  clockOut(): Promise<void> {
+    this.deps.console.log(`clockOut()  val entered is ${this.state.dtClockOut}`);
+    return this.punch();
+  }
 
-	private async punch(): Promise<void> {
-		const { state } = this;
-		state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, false);
-		const time = punchTimeOf(state.hours_worked_so_far, state.dtClockIn, state.dtClockOut, this.deps.now());
-		const url = this.deps.timecardUrl('punchclock', [
-			['login', this.login],
-			['description', state.description],
-			['project_id', state.projectId],
-			['location', positionText(state.latitude, state.longitude)],
-			['timezone', this.deps.timezone],
-			time,
-		]);
-		try {
-			await (await this.deps.fetch(url)).text();
-		} catch (error) {
-			this.failed(url, error);
-			return;
-		}
-		if (this.closed) return;
-		// The answer itself says nothing; the clock read shows what the punch did.
-		void this.readClock();
-	}
+  private async punch(): Promise<void> {
+    const { state } = this;
+    state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, false);
+    const time = punchTimeOf(state.hours_worked_so_far, state.dtClockIn, state.dtClockOut, this.deps.now());
+    const url = this.deps.timecardUrl('punchclock', [
+      ['login', this.login],
+      ['description', state.description],
+      ['project_id', state.projectId],
+      ['location', positionText(state.latitude, state.longitude)],
+      ['timezone', this.deps.timezone],
+      time,
+    ]);
+    try {
+      await (await this.deps.fetch(url)).text();
+    } catch (error) {
+      this.failed(url, error);
+      return;
+    }
+    if (this.closed) return;
+    // The answer itself says nothing; the clock read shows what the punch did.
+    void this.readClock();
+  }
 
-	private async loadProjects(): Promise<void> {
-		const url = this.deps.timecardUrl('projects', ['json', ['includeArchived', 'false'], ['timezone', this.deps.timezone]]);
-		let list: Project[];
-		try {
-			list = activeProjects(await (await this.deps.fetch(url)).json(), this.collator);
-		} catch (error) {
-			if (this.closed) return;
-			this.failed(url, error);
-			list = [];
-		}
-		if (this.closed) return;
-		this.state.projectList = list;
-	}
+  private async loadProjects(): Promise<void> {
+    const url = this.deps.timecardUrl('projects', [
+      'json',
+      ['includeArchived', 'false'],
+      ['timezone', this.deps.timezone],
+    ]);
+    let list: Project[];
+    try {
+      list = activeProjects(await (await this.deps.fetch(url)).json(), this.collator);
+    } catch (error) {
+      if (this.closed) return;
+      this.failed(url, error);
+      list = [];
+    }
+    if (this.closed) return;
+    this.state.projectList = list;
+  }
 
-	private async readClock(): Promise<void> {
-		const url = this.deps.timecardUrl('clockread', ['json', ['login', this.login], ['timezone', this.deps.timezone]]);
-		let card: ReturnType<typeof latestCard>;
-		try {
-			card = latestCard(await (await this.deps.fetch(url)).text());
-		} catch (error) {
-			if (!this.closed) this.failed(url, error);
-			return;
-		}
-		if (this.closed) return;
+  private async readClock(): Promise<void> {
+    const url = this.deps.timecardUrl('clockread', ['json', ['login', this.login], ['timezone', this.deps.timezone]]);
+    let card: ReturnType<typeof latestCard>;
+    try {
+      card = latestCard(await (await this.deps.fetch(url)).text());
+    } catch (error) {
+      if (!this.closed) this.failed(url, error);
+      return;
+    }
+    if (this.closed) return;
 
-		const { state } = this;
-		const now = this.deps.now();
-		if (card !== null) {
-			state.description = card.description;
-			state.projectId = card.project_id;
-		}
-		if (card === null || card.end_time !== '') {
-			state.dtClockIn = timeOfDay(now);
-			state.dtClockOut = '';
-			state.clockedOut = true;
-			state.hours_worked_so_far = '';
-			state.description = '';
-		} else {
-			state.clockedOut = false;
-			state.dtClockIn = timeOfStoredStart(card.start_time);
-			state.dtClockOut = timeOfDay(now);
-			state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, false);
-			this.deps.console.log(`dtClockIn = ${state.dtClockIn}`);
-			this.deps.console.log(`dtClockOut = ${state.dtClockOut}`);
-		}
-	}
+    const { state } = this;
+    const now = this.deps.now();
+    if (card !== null) {
+      state.description = card.description;
+      state.projectId = card.project_id;
+    }
+    if (card === null || card.end_time !== '') {
+      state.dtClockIn = timeOfDay(now);
+      state.dtClockOut = '';
+      state.clockedOut = true;
+      state.hours_worked_so_far = '';
+      state.description = '';
+    } else {
+      state.clockedOut = false;
+      state.dtClockIn = timeOfStoredStart(card.start_time);
+      state.dtClockOut = timeOfDay(now);
+      state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, false);
+      this.deps.console.log(`dtClockIn = ${state.dtClockIn}`);
+      this.deps.console.log(`dtClockOut = ${state.dtClockOut}`);
+    }
+  }
 
-	private async loadHoursToday(): Promise<void> {
-		const url = this.deps.timecardUrl('getMyHours', [
-			['login', this.login],
-			['s', hoursSearch(this.login)],
-			['sinceWhen', 'midnight'],
-			['timezone', this.deps.timezone],
-		]);
-		this.deps.console.log(`fetch(${url})`);
-		let hours: number;
-		try {
-			const answer: unknown = await (await this.deps.fetch(url)).json();
-			if (this.closed) return;
-			this.deps.console.log(`data = ${JSON.stringify(answer)}`);
-			hours = hoursOf(answer);
-		} catch (error) {
-			if (!this.closed) this.failed(url, error);
-			return;
-		}
-		if (this.closed) return;
-		this.state.hoursToday = round(hours, 1);
-	}
+  private async loadHoursToday(): Promise<void> {
+    const url = this.deps.timecardUrl('getMyHours', [
+      ['login', this.login],
+      ['s', hoursSearch(this.login)],
+      ['sinceWhen', 'midnight'],
+      ['timezone', this.deps.timezone],
+    ]);
+    this.deps.console.log(`fetch(${url})`);
+    let hours: number;
+    try {
+      const answer: unknown = await (await this.deps.fetch(url)).json();
+      if (this.closed) return;
+      this.deps.console.log(`data = ${JSON.stringify(answer)}`);
+      hours = hoursOf(answer);
+    } catch (error) {
+      if (!this.closed) this.failed(url, error);
+      return;
+    }
+    if (this.closed) return;
+    this.state.hoursToday = round(hours, 1);
+  }
 
-	/** The position step: one fix, then its address. Neither failure stops the opening steps. */
-	private async findPosition(): Promise<void> {
-		const fix = await currentPosition(this.deps.geolocation);
-		if (this.closed || fix === null) return;
-		const { state } = this;
-		state.latitude = fix.coords.latitude;
-		state.longitude = fix.coords.longitude;
-		state.altitudeText = altitudeTextOf(fix.coords.altitude);
+  /** The position step: one fix, then its address. Neither failure stops the opening steps. */
+  private async findPosition(): Promise<void> {
+    const fix = await currentPosition(this.deps.geolocation);
+    if (this.closed || fix === null) return;
+    const { state } = this;
+    state.latitude = fix.coords.latitude;
+    state.longitude = fix.coords.longitude;
+    state.altitudeText = altitudeTextOf(fix.coords.altitude);
 
-		const url = reverseGeocodingUrl(this.deps.geocoderBaseUrl, fix.coords.latitude, fix.coords.longitude);
-		let displayName: string | null;
-		try {
-			displayName = displayNameOf(await (await this.deps.fetch(url)).json());
-		} catch (error) {
-			if (!this.closed) this.failed(url, error);
-			return;
-		}
-		if (this.closed || displayName === null) return;
-		state.addressText = shortenAddress(displayName);
-	}
+    const url = reverseGeocodingUrl(this.deps.geocoderBaseUrl, fix.coords.latitude, fix.coords.longitude);
+    let displayName: string | null;
+    try {
+      displayName = displayNameOf(await (await this.deps.fetch(url)).json());
+    } catch (error) {
+      if (!this.closed) this.failed(url, error);
+      return;
+    }
+    if (this.closed || displayName === null) return;
+    state.addressText = shortenAddress(displayName);
+  }
 
-	private readonly onActivity = (): void => {
-		if (this.closed) return;
-		this.restartIdleWait();
-		if (this.stopRefreshTimer()) this.deps.console.log('Refresh interval stopped.');
-	};
+  private readonly onActivity = (): void => {
+    if (this.closed) return;
+    this.restartIdleWait();
+    if (this.stopRefreshTimer()) this.deps.console.log('Refresh interval stopped.');
+  };
 
-	private restartIdleWait(): void {
-		if (this.idleTimer !== null) this.deps.clearTimeout(this.idleTimer);
-		this.idleTimer = this.deps.setTimeout(() => {
-			this.idleTimer = null;
-			if (this.closed || this.refreshTimer !== null) return;
-			this.refreshTimer = this.deps.setInterval(() => this.tick(), REFRESH_PERIOD_MS);
-			this.deps.console.log('Refresh interval started.');
-		}, IDLE_WAIT_MS);
-	}
+  private restartIdleWait(): void {
+    if (this.idleTimer !== null) this.deps.clearTimeout(this.idleTimer);
+    this.idleTimer = this.deps.setTimeout(() => {
+      this.idleTimer = null;
+      if (this.closed || this.refreshTimer !== null) return;
+      this.refreshTimer = this.deps.setInterval(() => this.tick(), REFRESH_PERIOD_MS);
+      this.deps.console.log('Refresh interval started.');
+    }, IDLE_WAIT_MS);
+  }
 
-	/** Stops the idle refresh; true when it was running. */
-	private stopRefreshTimer(): boolean {
-		if (this.refreshTimer === null) return false;
-		this.deps.clearInterval(this.refreshTimer);
-		this.refreshTimer = null;
-		return true;
-	}
+  /** Stops the idle refresh; true when it was running. */
+  private stopRefreshTimer(): boolean {
+    if (this.refreshTimer === null) return false;
+    this.deps.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    return true;
+  }
 
-	/** A new picture and a refresh, not waited for: refreshes are not queued. */
-	private tick(): void {
-		this.state.welcomeImage = drawWelcomeImage(this.deps.random);
-		void this.refresh();
-	}
+  /** A new picture and a refresh, not waited for: refreshes are not queued. */
+  private tick(): void {
+    this.state.welcomeImage = drawWelcomeImage(this.deps.random);
+    void this.refresh();
+  }
 
-	private failed(url: string, error: unknown): void {
-		this.deps.console.error(`fetch(${url}) error: ${String(error)}`);
-	}
+  private failed(url: string, error: unknown): void {
+    this.deps.console.error(`fetch(${url}) error: ${String(error)}`);
+  }
 }

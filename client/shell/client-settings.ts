@@ -1,28 +1,28 @@
 // The client's build settings (see "Client build settings" in README). They are
 // fixed when the client is built; nothing changes them at run time.
 import {
-	PUBLIC_LARKSPIRE_SERVER_URL,
-	PUBLIC_LARKSPIRE_UPDATE_URL,
-	PUBLIC_LARKSPIRE_APK_URL,
-	PUBLIC_LARKSPIRE_GEOCODER_URL,
-	PUBLIC_LARKSPIRE_CHAT_URL,
-	PUBLIC_LARKSPIRE_IMAGE_URL,
+  PUBLIC_LARKSPIRE_SERVER_URL,
+  PUBLIC_LARKSPIRE_UPDATE_URL,
+  PUBLIC_LARKSPIRE_APK_URL,
+  PUBLIC_LARKSPIRE_GEOCODER_URL,
+  PUBLIC_LARKSPIRE_CHAT_URL,
+  PUBLIC_LARKSPIRE_IMAGE_URL,
 } from '$env/static/public';
 import { buildRequestUrl, resolveServerUrl, type QueryItem } from './request-url';
 
 function withoutTrailingSlash(url: string): string {
-	return url.replace(/\/+$/, '');
+  return url.replace(/\/+$/, '');
 }
 
 /** The time-card server's base URL; ends with "/". */
 export const urlTimecard: string = resolveServerUrl(
-	PUBLIC_LARKSPIRE_SERVER_URL,
-	typeof location === 'undefined' ? undefined : location,
+  PUBLIC_LARKSPIRE_SERVER_URL,
+  typeof location === 'undefined' ? undefined : location,
 );
 
 /** The URL of a request to the time-card server; the one way screens form them. */
 export function timecardUrl(endpoint: string, query: readonly QueryItem[]): string {
-	return buildRequestUrl(urlTimecard, endpoint, query);
+  return buildRequestUrl(urlTimecard, endpoint, query);
 }
 
 /** Where the logo leads; empty means a fresh load of the client itself. */
@@ -33,7 +33,7 @@ export const androidDownloadUrl: string = PUBLIC_LARKSPIRE_APK_URL.trim();
 
 /** Base URL of the reverse-geocoding service (its "/reverse" path is added). */
 export const geocoderBaseUrl: string = withoutTrailingSlash(
-	PUBLIC_LARKSPIRE_GEOCODER_URL.trim() || 'https://nominatim.openstreetmap.org',
+  PUBLIC_LARKSPIRE_GEOCODER_URL.trim() || 'https://nominatim.openstreetmap.org',
 );
 
 /**
@@ -41,15 +41,15 @@ export const geocoderBaseUrl: string = withoutTrailingSlash(
  * which holds the service key: no key is ever part of the client.
  */
 export const chatBaseUrl: string = withoutTrailingSlash(
-	PUBLIC_LARKSPIRE_CHAT_URL.trim() || `${urlTimecard}relay/openai`,
+  PUBLIC_LARKSPIRE_CHAT_URL.trim() || `${urlTimecard}relay/openai`,
 );
 
 /** Base URL of the image-generation service; by default the server's relay. */
 export const imageBaseUrl: string = withoutTrailingSlash(
-	PUBLIC_LARKSPIRE_IMAGE_URL.trim() || `${urlTimecard}relay/stability`,
+  PUBLIC_LARKSPIRE_IMAGE_URL.trim() || `${urlTimecard}relay/stability`,
 );
 
 /** The device's IANA time-zone name, read afresh by each screen when it opens. */
 export function deviceTimezone(): string {
-	return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }

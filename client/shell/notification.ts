@@ -13,12 +13,12 @@ const KINDS: readonly NoticeKind[] = ['success', 'error', 'warning', 'info'];
 
 /** The kind whose colour the box takes; an unknown kind looks like "info". */
 export function noticeKind(type: string): NoticeKind {
-	return (KINDS as readonly string[]).includes(type) ? (type as NoticeKind) : 'info';
+  return (KINDS as readonly string[]).includes(type) ? (type as NoticeKind) : 'info';
 }
 
 export interface Timers {
-	setTimeout: (callback: () => void, ms: number) => unknown;
-	clearTimeout: (handle: never) => void;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: never) => void;
 }
 
 /**
@@ -27,25 +27,25 @@ export interface Timers {
  * else is shown meanwhile. Turning false (or `stop`) cancels it.
  */
 export function createHideTimer(onExpire: () => void, timers: Timers = globalThis) {
-	let handle: unknown = null;
+  let handle: unknown = null;
 
-	function stop(): void {
-		if (handle !== null) timers.clearTimeout(handle as never);
-		handle = null;
-	}
+  function stop(): void {
+    if (handle !== null) timers.clearTimeout(handle as never);
+    handle = null;
+  }
 
-	return {
-		follow(visible: boolean): void {
-			if (!visible) {
-				stop();
-				return;
-			}
-			if (handle !== null) return;
-			handle = timers.setTimeout(() => {
-				handle = null;
-				onExpire();
-			}, NOTICE_SHOWN_MS);
-		},
-		stop,
-	};
+  return {
+    follow(visible: boolean): void {
+      if (!visible) {
+        stop();
+        return;
+      }
+      if (handle !== null) return;
+      handle = timers.setTimeout(() => {
+        handle = null;
+        onExpire();
+      }, NOTICE_SHOWN_MS);
+    },
+    stop,
+  };
 }

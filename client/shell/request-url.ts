@@ -13,29 +13,29 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /** Percent-encodes a text as a URL query component (a space as %20, "+" as %2B, "%" as %25). */
 export function encodeQueryComponent(text: string): string {
-	return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
 /** The query text (without "?") of the given items, in order. */
 export function buildQuery(query: readonly QueryItem[]): string {
-	return query
-		.map((item) =>
-			typeof item === 'string'
-				? encodeQueryComponent(item)
-				: `${encodeQueryComponent(item[0])}=${encodeQueryComponent(String(item[1]))}`,
-		)
-		.join('&');
+  return query
+    .map((item) =>
+      typeof item === 'string'
+        ? encodeQueryComponent(item)
+        : `${encodeQueryComponent(item[0])}=${encodeQueryComponent(String(item[1]))}`,
+    )
+    .join('&');
 }
 
 /** The full request URL: `base` (ends with "/"), the endpoint's path, "?" and the query. */
 export function buildRequestUrl(base: string, endpoint: string, query: readonly QueryItem[]): string {
-	return `${base}${endpoint}?${buildQuery(query)}`;
+  return `${base}${endpoint}?${buildQuery(query)}`;
 }
 
 /** Where the page was loaded from, as far as the base URL cares. */
 export interface PageLocation {
-	protocol: string;
-	origin: string;
+  protocol: string;
+  origin: string;
 }
 
 /** Used when the client runs from local files and no server URL was set at build time. */
@@ -47,8 +47,8 @@ export const FALLBACK_SERVER_URL = 'http://127.0.0.1:8080/api/';
  * own origin followed by "/api/", where this system's server answers.
  */
 export function resolveServerUrl(setting: string, page: PageLocation | undefined): string {
-	const configured = setting.trim();
-	if (configured !== '') return configured.endsWith('/') ? configured : `${configured}/`;
-	if (page && (page.protocol === 'http:' || page.protocol === 'https:')) return `${page.origin}/api/`;
-	return FALLBACK_SERVER_URL;
+  const configured = setting.trim();
+  if (configured !== '') return configured.endsWith('/') ? configured : `${configured}/`;
+  if (page && (page.protocol === 'http:' || page.protocol === 'https:')) return `${page.origin}/api/`;
+  return FALLBACK_SERVER_URL;
 }

@@ -10,29 +10,29 @@
  * and 2.675 gives 2.68). A result of zero carries no minus sign.
  */
 export function fixed(value: number, decimals: number): string {
-	if (!Number.isFinite(value)) value = 0;
-	const text = Math.abs(value).toPrecision(15);
-	// Very large or very small values: binary rounding is all there is to it.
-	if (text.includes('e')) return withoutNegativeZero(value.toFixed(decimals));
-	const [whole, fraction = ''] = text.split('.');
-	const padded = fraction.padEnd(decimals + 1, '0');
-	let scaled = BigInt(whole + padded.slice(0, decimals));
-	if (padded[decimals] >= '5') scaled += 1n;
-	const digits = scaled.toString().padStart(decimals + 1, '0');
-	const result = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
-	return value < 0 && scaled !== 0n ? `-${result}` : result;
+  if (!Number.isFinite(value)) value = 0;
+  const text = Math.abs(value).toPrecision(15);
+  // Very large or very small values: binary rounding is all there is to it.
+  if (text.includes('e')) return withoutNegativeZero(value.toFixed(decimals));
+  const [whole, fraction = ''] = text.split('.');
+  const padded = fraction.padEnd(decimals + 1, '0');
+  let scaled = BigInt(whole + padded.slice(0, decimals));
+  if (padded[decimals] >= '5') scaled += 1n;
+  const digits = scaled.toString().padStart(decimals + 1, '0');
+  const result = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+  return value < 0 && scaled !== 0n ? `-${result}` : result;
 }
 
 /** `value` rounded half away from zero to `decimals` places, as a number. */
 export function round(value: number, decimals: number): number {
-	return Number(fixed(value, decimals));
+  return Number(fixed(value, decimals));
 }
 
 function withoutNegativeZero(text: string): string {
-	return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
+  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
 /** Hours as the History screen shows them: one decimal. */
 export function tenths(value: number): string {
-	return fixed(value, 1);
+  return fixed(value, 1);
 }

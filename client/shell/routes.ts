@@ -7,31 +7,38 @@
 // order, then the game.
 
 export interface ScreenRoute {
-	path: '/' | '/chat' | '/history' | '/imagine' | '/projects' | '/settings' | '/quintle';
-	screen: string;
-	number: number;
-	/** The navigation bar's label; null for a screen reached by its path only. */
-	label: string | null;
+  path: '/' | '/chat' | '/history' | '/imagine' | '/projects' | '/settings' | '/quintle';
+  screen: string;
+  number: number;
+  /** The navigation bar's label; null for a screen reached by its path only. */
+  label: string | null;
 }
 
 export const FRAME_NUMBER = 0;
 export const ERROR_PAGE_NUMBER = 1;
 
 export const ROUTES: readonly ScreenRoute[] = [
-	{ path: '/', screen: 'Clocking', number: 2, label: 'Clocking' },
-	{ path: '/chat', screen: 'Chat', number: 3, label: 'Chat' },
-	{ path: '/history', screen: 'History', number: 4, label: 'History' },
-	{ path: '/imagine', screen: 'Imagine', number: 5, label: null },
-	{ path: '/projects', screen: 'Projects', number: 6, label: 'Projects' },
-	{ path: '/settings', screen: 'Settings', number: 7, label: 'Config' },
-	{ path: '/quintle', screen: 'Quintle', number: 8, label: 'Quintle' },
+  { path: '/', screen: 'Clocking', number: 2, label: 'Clocking' },
+  { path: '/chat', screen: 'Chat', number: 3, label: 'Chat' },
+  { path: '/history', screen: 'History', number: 4, label: 'History' },
+  { path: '/imagine', screen: 'Imagine', number: 5, label: null },
+  { path: '/projects', screen: 'Projects', number: 6, label: 'Projects' },
+  { path: '/settings', screen: 'Settings', number: 7, label: 'Config' },
+  { path: '/quintle', screen: 'Quintle', number: 8, label: 'Quintle' },
 ];
 
 /** The navigation bar, in its order. */
-export const NAVIGATION: readonly ScreenRoute['path'][] = ['/', '/history', '/chat', '/quintle', '/projects', '/settings'];
+export const NAVIGATION: readonly ScreenRoute['path'][] = [
+  '/',
+  '/history',
+  '/chat',
+  '/quintle',
+  '/projects',
+  '/settings',
+];
 
 /** The path of a SvelteKit route id ("/(screens)/history" is "/history"), or null. */
 export function routePath(routeId: string | null): string | null {
-	if (routeId === null) return null;
-	return routeId.replace(/\/\([^)]*\)/g, '') || '/';
+  if (routeId === null) return null;
+  return routeId.replace(/\/\([^)]*\)/g, '') || '/';
 }

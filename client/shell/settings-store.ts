@@ -11,18 +11,18 @@ export type Listener = (value: string) => void;
 export type Unsubscribe = () => void;
 
 export interface Setting {
-	/** The current value. */
-	readonly value: string;
-	/** Calls `listener` now with the current value and again after every `set`, until released. */
-	subscribe(listener: Listener): Unsubscribe;
-	/** Replaces the value and calls every current listener, in subscription order, before returning. */
-	set(value: string): void;
+  /** The current value. */
+  readonly value: string;
+  /** Calls `listener` now with the current value and again after every `set`, until released. */
+  subscribe(listener: Listener): Unsubscribe;
+  /** Replaces the value and calls every current listener, in subscription order, before returning. */
+  set(value: string): void;
 }
 
 /** The part of the Web Storage interface the settings use. */
 export interface SettingStorage {
-	getItem(key: string): string | null;
-	setItem(key: string, value: string): void;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
 }
 
 export const USERNAME_KEY = 'larkspire.username';
@@ -33,64 +33,64 @@ export const KNOWN_PAYDAY_START = '11/6/2022';
 let warned = false;
 
 function warnOnce(what: string, err: unknown): void {
-	if (warned) return;
-	warned = true;
-	console.warn(`Settings cannot be ${what} in this browser; they last until the client closes.`, err);
+  if (warned) return;
+  warned = true;
+  console.warn(`Settings cannot be ${what} in this browser; they last until the client closes.`, err);
 }
 
 export function createSetting(key: string, start: string, storage: SettingStorage | null): Setting {
-	let value = start;
-	if (storage) {
-		try {
-			const stored = storage.getItem(key);
-			if (stored !== null) value = stored;
-		} catch (err) {
-			warnOnce('read', err);
-		}
-	}
+  let value = start;
+  if (storage) {
+    try {
+      const stored = storage.getItem(key);
+      if (stored !== null) value = stored;
+    } catch (err) {
+      warnOnce('read', err);
+    }
+  }
 
-	// One entry per subscription, so the same function subscribed twice is called twice.
-	let subscriptions: { listener: Listener }[] = [];
+  // One entry per subscription, so the same function subscribed twice is called twice.
+  let subscriptions: { listener: Listener }[] = [];
 
-	return {
-		get value() {
-			return value;
-		},
-		subscribe(listener) {
-			const entry = { listener };
-			subscriptions.push(entry);
-			listener(value);
-			return () => {
-				subscriptions = subscriptions.filter((s) => s !== entry);
-			};
-		},
-		set(next) {
-			value = next;
-			if (storage) {
-				try {
-					storage.setItem(key, next);
-				} catch (err) {
-					warnOnce('stored', err);
-				}
-			}
-			// Listeners that subscribe during this call wait for the next one; those
-			// released during it are not called any more.
-			const current = subscriptions;
-			for (const entry of current) {
-				if (subscriptions.includes(entry)) entry.listener(value);
-			}
-		},
-	};
+  return {
+    get value() {
+      return value;
+    },
+    subscribe(listener) {
+      const entry = { listener };
+      subscriptions.push(entry);
+      listener(value);
+      return () => {
+        subscriptions = subscriptions.filter((s) => s !== entry);
+      };
+    },
+    set(next) {
+      value = next;
+      if (storage) {
+        try {
+          storage.setItem(key, next);
+        } catch (err) {
+          warnOnce('stored', err);
+        }
+      }
+      // Listeners that subscribe during this call wait for the next one; those
+      // released during it are not called any more.
+      const current = subscriptions;
+      for (const entry of current) {
+        if (subscriptions.includes(entry)) entry.listener(value);
+      }
+    },
+  };
 }
 
 /** The browser's local storage, or null where there is none or it is blocked. */
 export function browserStorage(): SettingStorage | null {
-	try {
-		return typeof localStorage === 'undefined' ? null : localStorage;
-	} catch {
-		// Reading the property itself throws when storage is disabled.
-		return null;
-	}
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Reading the property itself throws when storage is disabled.
+    return null;
+  }
 }
 
 const storage = browserStorage();

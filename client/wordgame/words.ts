@@ -5,7 +5,7 @@ import answerText from './answers.txt?raw';
 import guessText from './guesses.txt?raw';
 
 function wordsOf(text: string): readonly string[] {
-	return Object.freeze(text.split('\n').filter((line) => line !== ''));
+  return Object.freeze(text.split('\n').filter((line) => line !== ''));
 }
 
 /** Words the hidden word is drawn from; a try in it is accepted. */
@@ -21,12 +21,12 @@ export type RandomSource = () => number;
 
 /** One word of the answer list, each with equal chance. */
 export function pickAnswer(random: RandomSource = Math.random): string {
-	const index = Math.floor(random() * answerList.length);
-	// A source that breaks its promise and gives 1 must still draw a word.
-	return answerList[Math.min(Math.max(index, 0), answerList.length - 1)];
+  const index = Math.floor(random() * answerList.length);
+  // A source that breaks its promise and gives 1 must still draw a word.
+  return answerList[Math.min(Math.max(index, 0), answerList.length - 1)];
 }
 
 /** True when the word stands in either list; the comparison is exact, case included. */
 export function isWord(word: string): boolean {
-	return accepted.has(word);
+  return accepted.has(word);
 }

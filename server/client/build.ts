@@ -16,9 +16,16 @@ export interface ClientLog {
   warn(msg: string): void;
 }
 
-
 /** What the client build reads: a change in any of these makes a new build. */
-const CLIENT_SOURCES = ['client', 'public', 'svelte.config.js', 'vite.config.ts', 'package.json', 'package-lock.json', '.env'];
+const CLIENT_SOURCES = [
+  'client',
+  'public',
+  'svelte.config.js',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+  '.env',
+];
 
 /** Written into each finished build: the fingerprint of the sources it was made from. */
 const STAMP_FILE = '.larkspire-build.json';
@@ -57,7 +64,9 @@ export async function clientSourceFingerprint(root: string, env: NodeJS.ProcessE
     }
   }
   for (const source of CLIENT_SOURCES) await visit(join(root, source));
-  for (const name of Object.keys(env).filter((n) => n.startsWith('PUBLIC_')).sort()) {
+  for (const name of Object.keys(env)
+    .filter((n) => n.startsWith('PUBLIC_'))
+    .sort()) {
     lines.push(`env:${name}\0${env[name]}`);
   }
   return createHash('sha256').update(lines.join('\n')).digest('hex');
@@ -103,7 +112,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * owner has died, or that is older than any build could be, is taken over.
  * Returns the release function, or null when the wait ran out.
  */
-async function takeLock(lockDir: string, waitMs: number, pollMs: number, onWait: () => void): Promise<(() => Promise<void>) | null> {
+async function takeLock(
+  lockDir: string,
+  waitMs: number,
+  pollMs: number,
+  onWait: () => void,
+): Promise<(() => Promise<void>) | null> {
   const ownerFile = join(lockDir, 'owner.json');
   const deadline = Date.now() + waitMs;
   let told = false;
@@ -194,7 +208,10 @@ export async function ensureClientBuilt(options: ClientBuildOptions, log: Client
     try {
       await options.build(outDir);
       if (!(await hasPages(outDir))) throw new Error('the build wrote no index.html');
-      await writeFile(join(outDir, STAMP_FILE), JSON.stringify({ fingerprint, builtAt: new Date().toISOString() }) + '\n');
+      await writeFile(
+        join(outDir, STAMP_FILE),
+        JSON.stringify({ fingerprint, builtAt: new Date().toISOString() }) + '\n',
+      );
       await swapIn(outDir, buildDir, workDir);
     } catch (err) {
       await rm(outDir, { recursive: true, force: true });
@@ -219,7 +236,10 @@ export async function ensureClientBuilt(options: ClientBuildOptions, log: Client
  * LARKSPIRE_BUILD_OUT), in Vite's `mode` when given, with `env` as the build's
  * environment (this process's by default).
  */
-export function viteBuild(root: string, options: { mode?: string; env?: NodeJS.ProcessEnv } = {}): (outDir: string) => Promise<void> {
+export function viteBuild(
+  root: string,
+  options: { mode?: string; env?: NodeJS.ProcessEnv } = {},
+): (outDir: string) => Promise<void> {
   const modeArgs = options.mode ? ['--mode', options.mode] : [];
   return (outDir) =>
     new Promise((resolve, reject) => {

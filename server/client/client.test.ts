@@ -84,7 +84,10 @@ describe('building the client', () => {
     const p = fakeProject();
     const dead = spawnSync(process.execPath, ['-e', '']).pid;
     mkdirSync(join(p.workDir, 'lock'), { recursive: true });
-    writeFileSync(join(p.workDir, 'lock', 'owner.json'), JSON.stringify({ pid: dead, host: hostname(), since: Date.now() }));
+    writeFileSync(
+      join(p.workDir, 'lock', 'owner.json'),
+      JSON.stringify({ pid: dead, host: hostname(), since: Date.now() }),
+    );
     expect(await ensureClientBuilt(p.options('one', 'v1'), p.log)).toBe(p.buildDir);
     expect(p.page()).toBe('v1');
   });

@@ -49,7 +49,9 @@ async function start(hosts: number) {
 }
 
 const sessions = async (direct: Connection, like: string): Promise<number> => {
-  const [rows] = await direct.query('SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ?', [like]);
+  const [rows] = await direct.query('SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE ?', [
+    like,
+  ]);
   return Number((rows as Array<{ n: number }>)[0].n);
 };
 
@@ -63,11 +65,15 @@ describe('a statement that outlives its bound (MariaDB)', () => {
     const s = await start(1);
     open.push(s);
     const held = await s.store.acquire();
-    const idOf = async (db: typeof held.db) => Number((await sql<{ id: number }>`SELECT CONNECTION_ID() AS id`.execute(db)).rows[0].id);
+    const idOf = async (db: typeof held.db) =>
+      Number((await sql<{ id: number }>`SELECT CONNECTION_ID() AS id`.execute(db)).rows[0].id);
     const first = await idOf(held.db);
 
     const t0 = Date.now();
-    const slept = await sql`SELECT SLEEP(30)`.execute(held.db).then(() => null, (err: unknown) => err);
+    const slept = await sql`SELECT SLEEP(30)`.execute(held.db).then(
+      () => null,
+      (err: unknown) => err,
+    );
     const took = Date.now() - t0;
     expect(slept).toBeInstanceOf(StatementTimeout);
     expect(took).toBeGreaterThanOrEqual(BOUND_MS - 50);

@@ -71,7 +71,11 @@ export function killSession(config: ConnectionOptions, threadId: number): Promis
  * outlives it, the connection is destroyed (taken out of its pool) and every
  * later statement on it fails at once with the same error.
  */
-export function boundStatements(conn: DisposableConnection, limitMs: () => number, events?: DeadlineEvents): MysqlPoolConnection {
+export function boundStatements(
+  conn: DisposableConnection,
+  limitMs: () => number,
+  events?: DeadlineEvents,
+): MysqlPoolConnection {
   let dead: StatementTimeout | null = null;
   const expire = (ms: number) => {
     dead = new StatementTimeout(ms);
@@ -127,7 +131,10 @@ export function boundStatements(conn: DisposableConnection, limitMs: () => numbe
 /** A pool whose connections bound each statement (see boundStatements). */
 export class StatementBoundPool implements MysqlPool {
   constructor(
-    private readonly pool: { getConnection(cb: (err: unknown, conn: DisposableConnection) => void): void; end(cb: (err: unknown) => void): void },
+    private readonly pool: {
+      getConnection(cb: (err: unknown, conn: DisposableConnection) => void): void;
+      end(cb: (err: unknown) => void): void;
+    },
     private readonly limitMs: () => number,
     private readonly events?: DeadlineEvents,
   ) {}

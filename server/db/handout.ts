@@ -52,7 +52,11 @@ class BoundDriver extends TransactionStatements {
 }
 
 /** A Kysely instance of `backend`'s dialect on one connection. */
-function boundKysely(backend: Backend, connection: DatabaseConnection & { run: RunStatement }, held: () => boolean): Db {
+function boundKysely(
+  backend: Backend,
+  connection: DatabaseConnection & { run: RunStatement },
+  held: () => boolean,
+): Db {
   const base: Dialect =
     backend === 'mysql'
       ? new MysqlDialect({ pool: {} as MysqlPool })

@@ -82,12 +82,17 @@ describe('DATABASE_URL with several hosts (MariaDB)', () => {
 
   it('serves on the host that answers when the other is a dead port, in either order', async () => {
     const dead = await freePort();
-    for (const list of [`127.0.0.1:${dead},127.0.0.1:${mariadbPort()}`, `127.0.0.1:${mariadbPort()},127.0.0.1:${dead}`]) {
+    for (const list of [
+      `127.0.0.1:${dead},127.0.0.1:${mariadbPort()}`,
+      `127.0.0.1:${mariadbPort()},127.0.0.1:${dead}`,
+    ]) {
       server = await startTestServer('mariadb', { databaseUrl: `mysql://root@${list}/${database()}` });
       for (let i = 0; i < 6; i++) {
         expect((await server.get('/healthz')).status).toBe(200);
         expect((await server.get(PUNCH_IN(`dora${i}`))).body).toBe('1');
-        expect((await server.get(`/api/clockread?login=dora${i}&json`)).body).toContain('"start_time": "2024-02-01 09:00:00"');
+        expect((await server.get(`/api/clockread?login=dora${i}&json`)).body).toContain(
+          '"start_time": "2024-02-01 09:00:00"',
+        );
       }
       await server.close();
       server = undefined;
@@ -96,7 +101,10 @@ describe('DATABASE_URL with several hosts (MariaDB)', () => {
 
   it('answers "Database error" at once and /healthz 503 when no host answers', async () => {
     const list = `127.0.0.1:${await freePort()},127.0.0.1:${await freePort()}`;
-    server = await startTestServer('mariadb', { databaseUrl: `mysql://root@${list}/${database()}`, expectDatabaseDown: true });
+    server = await startTestServer('mariadb', {
+      databaseUrl: `mysql://root@${list}/${database()}`,
+      expectDatabaseDown: true,
+    });
     for (const path of [PUNCH_IN('nobody'), '/api/clockread?login=nobody', '/api/projects?json']) {
       const t0 = Date.now();
       const reply = await server.get(path);
@@ -141,7 +149,11 @@ describe('DATABASE_URL with several hosts (MariaDB)', () => {
     await a.kill();
     for (let i = 0; i < 5; i++) await burst();
     // A request caught on the host as it died may fail; everything else is normal.
-    expect([...replies.keys()].filter((k) => !['200 1', '200 ok', '200 Database error', '503 database unreachable'].includes(k))).toEqual([]);
+    expect(
+      [...replies.keys()].filter(
+        (k) => !['200 1', '200 ok', '200 Database error', '503 database unreachable'].includes(k),
+      ),
+    ).toEqual([]);
     replies.clear();
     for (let i = 0; i < 3; i++) await burst();
     expect(Object.fromEntries(replies)).toEqual({ '200 1': 24, '200 ok': 24 });
@@ -172,14 +184,20 @@ describe('choosing among hosts', () => {
   const fakePool = (options: PoolOptions) => {
     const port = options.port!;
     const answer = (text: string) =>
-      /wsrep_on/.test(text) ? [{ Value: 'ON' }] : /wsrep_ready/.test(text) ? [{ Value: states.get(port) === 'ok' ? 'ON' : 'OFF' }] : [];
+      /wsrep_on/.test(text)
+        ? [{ Value: 'ON' }]
+        : /wsrep_ready/.test(text)
+          ? [{ Value: states.get(port) === 'ok' ? 'ON' : 'OFF' }]
+          : [];
     return {
       getConnection(cb: (err: unknown, conn: unknown) => void) {
         if (states.get(port) === 'refused') return setImmediate(() => cb(refused, undefined));
         const conn = {
           // "WHICH" tells the test which host a connection is on, in any state.
           query: (text: string, _params: unknown[], done: (err: unknown, rows: unknown) => void) =>
-            setImmediate(() => (text === 'WHICH' || states.get(port) === 'ok' ? done(null, [{ port }]) : done(notReady, undefined))),
+            setImmediate(() =>
+              text === 'WHICH' || states.get(port) === 'ok' ? done(null, [{ port }]) : done(notReady, undefined),
+            ),
           release: () => undefined,
         };
         setImmediate(() => cb(null, conn));
@@ -192,12 +210,22 @@ describe('choosing among hosts', () => {
   };
   const events: string[] = [];
   const make = () =>
-    new MultiHostPool([{ host: 'a', port: 1 }, { host: 'b', port: 2 }], {}, {
-      down: (h) => events.push(`down ${h.host}`),
-      up: (h) => events.push(`up ${h.host}`),
-    }, fakePool);
+    new MultiHostPool(
+      [
+        { host: 'a', port: 1 },
+        { host: 'b', port: 2 },
+      ],
+      {},
+      {
+        down: (h) => events.push(`down ${h.host}`),
+        up: (h) => events.push(`up ${h.host}`),
+      },
+      fakePool,
+    );
   const take = (pool: MultiHostPool) =>
-    new Promise<MysqlPoolConnection>((resolve, reject) => pool.getConnection((err, conn) => (err ? reject(err) : resolve(conn))));
+    new Promise<MysqlPoolConnection>((resolve, reject) =>
+      pool.getConnection((err, conn) => (err ? reject(err) : resolve(conn))),
+    );
   const run = (conn: MysqlPoolConnection, text = 'SELECT 1') =>
     new Promise<unknown>((resolve, reject) => conn.query(text, [], (err, rows) => (err ? reject(err) : resolve(rows))));
   const portOf = async (conn: MysqlPoolConnection) => ((await run(conn, 'WHICH')) as Array<{ port: number }>)[0].port;

@@ -156,8 +156,15 @@ export class MultiHostPool {
   private turn = 0;
   private ended = false;
 
-  constructor(hosts: DatabaseHost[], options: PoolOptions, events: HostEvents, makePool: (options: PoolOptions) => Pool = createPool) {
-    this.hosts = hosts.map((h) => new HostPool(h, makePool({ ...options, host: h.host, port: h.port }), events, () => this.ended));
+  constructor(
+    hosts: DatabaseHost[],
+    options: PoolOptions,
+    events: HostEvents,
+    makePool: (options: PoolOptions) => Pool = createPool,
+  ) {
+    this.hosts = hosts.map(
+      (h) => new HostPool(h, makePool({ ...options, host: h.host, port: h.port }), events, () => this.ended),
+    );
   }
 
   /** Each host's own pool, for per-connection set-up. */

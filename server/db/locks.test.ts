@@ -39,14 +39,20 @@ describe('a punch aborted by a deadlock on mariadb', () => {
 
   async function userWithOpenCard(): Promise<{ login: string; userId: number; cardId: number }> {
     const login = `deadlock${Math.random().toString(36).slice(2, 8)}`;
-    expect((await server.get(`/api/punchclock?login=${login}&start_time=2023-06-04%2009:00:00&description=Design`)).body).toBe('1');
+    expect(
+      (await server.get(`/api/punchclock?login=${login}&start_time=2023-06-04%2009:00:00&description=Design`)).body,
+    ).toBe('1');
     const user = await server.db.selectFrom('users').select('id').where('login', '=', login).executeTakeFirstOrThrow();
     const [card] = await cardsOf(Number(user.id));
     return { login, userId: Number(user.id), cardId: card.id };
   }
 
   it.each([
-    ['punchclock', (login: string) => `/api/punchclock?login=${login}&end_time=2023-06-04%2017:00:59&description=Done`, /^1$/],
+    [
+      'punchclock',
+      (login: string) => `/api/punchclock?login=${login}&end_time=2023-06-04%2017:00:59&description=Done`,
+      /^1$/,
+    ],
     ['alexa clock-out', (login: string) => `/api/alexa?clockout&login=${login}`, /"You just worked/],
   ] as const)('%s', async (_name, url, reply) => {
     const { login, userId, cardId } = await userWithOpenCard();
@@ -58,7 +64,7 @@ describe('a punch aborted by a deadlock on mariadb', () => {
     await other.query('SELECT id FROM entries WHERE id = ? FOR UPDATE', [cardId]);
 
     const punch = server.get(url(login));
-    
+
     await waitUntilBlocked();
     // Granted only once the punch's transaction is rolled back.
     await other.query('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
@@ -91,7 +97,9 @@ describe('a punch aborted by a deadlock on mariadb', () => {
         SIGNAL SQLSTATE '08S01' SET MYSQL_ERRNO = 1047, MESSAGE_TEXT = 'WSREP has not yet prepared node for application use';
       END IF`);
     try {
-      expect((await server.get('/api/punchclock?login=refused1&start_time=2023-06-04%2009:00:00')).body).toBe('Database error');
+      expect((await server.get('/api/punchclock?login=refused1&start_time=2023-06-04%2009:00:00')).body).toBe(
+        'Database error',
+      );
       expect(await server.db.selectFrom('users').select('id').where('login', '=', 'refused1').execute()).toEqual([]);
     } finally {
       await other.query('DROP TRIGGER refuse_users');

@@ -45,7 +45,10 @@ export async function withUserLock<T>(
     },
     {
       onRetry: (attempt, err) =>
-        log?.warn({ attempt, err: (err as { message?: string })?.message ?? String(err) }, 'transaction aborted by the database; running it again'),
+        log?.warn(
+          { attempt, err: (err as { message?: string })?.message ?? String(err) },
+          'transaction aborted by the database; running it again',
+        ),
     },
   );
 }

@@ -31,7 +31,8 @@ function queryResult(result: unknown): QueryResult<any> {
   if (isOkPacket(result)) {
     const { insertId, affectedRows, changedRows } = result;
     return {
-      insertId: insertId !== undefined && insertId !== null && insertId.toString() !== '0' ? BigInt(insertId) : undefined,
+      insertId:
+        insertId !== undefined && insertId !== null && insertId.toString() !== '0' ? BigInt(insertId) : undefined,
       numAffectedRows: affectedRows !== undefined && affectedRows !== null ? BigInt(affectedRows) : undefined,
       numChangedRows: changedRows !== undefined && changedRows !== null ? BigInt(changedRows) : undefined,
       rows: [],
@@ -75,7 +76,9 @@ export abstract class TransactionStatements implements Driver {
   async init(): Promise<void> {}
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean);
+    const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(
+      Boolean,
+    );
     if (parts.length > 0) await runRaw(connection, `set transaction ${parts.join(', ')}`);
     await runRaw(connection, 'begin');
   }

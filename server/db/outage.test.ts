@@ -60,7 +60,10 @@ describe('SQLite file that cannot be opened', () => {
     const dir = mkdtempSync(join(tmpdir(), 'larkspire-outage-'));
     // A plain file where the database's folder should be.
     writeFileSync(join(dir, 'data'), 'not a folder');
-    const server = await startTestServer('sqlite', { databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}`, expectDatabaseDown: true });
+    const server = await startTestServer('sqlite', {
+      databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}`,
+      expectDatabaseDown: true,
+    });
     try {
       expect((await server.get(PUNCH)).body).toBe('Database error');
       expect((await server.get('/healthz')).status).toBe(503);

@@ -18,19 +18,39 @@ function dayText(daysAgo: number): string {
 }
 
 async function seed(db: Db): Promise<void> {
-  const users = Array.from({ length: USERS }, (_, i) => ({ login: `user${i}`, password: '!', fullname: `user${i}`, privilege_level: 1 }));
+  const users = Array.from({ length: USERS }, (_, i) => ({
+    login: `user${i}`,
+    password: '!',
+    fullname: `user${i}`,
+    privilege_level: 1,
+  }));
   await db.insertInto('users').values(users).execute();
   const cards = [];
   for (let i = 0; i < CARDS; i++) {
     // A year of closed cards, most of the recent ones other users'.
     const day = dayText(Math.floor(((CARDS - i) / CARDS) * 365));
-    cards.push({ user_id: 1 + (i % USERS), project_id: 11, description: 'x', start_time: `${day} 09:00:00`, end_time: `${day} 17:00:00`, hours: 8 });
+    cards.push({
+      user_id: 1 + (i % USERS),
+      project_id: 11,
+      description: 'x',
+      start_time: `${day} 09:00:00`,
+      end_time: `${day} 17:00:00`,
+      hours: 8,
+    });
   }
-  for (let i = 0; i < cards.length; i += 2000) await db.insertInto('entries').values(cards.slice(i, i + 2000)).execute();
+  for (let i = 0; i < cards.length; i += 2000)
+    await db
+      .insertInto('entries')
+      .values(cards.slice(i, i + 2000))
+      .execute();
 }
 
 /** The plan as rows: SQLite's EXPLAIN QUERY PLAN details, or MariaDB's EXPLAIN rows. */
-async function plan(db: Db, query: { compile(): CompiledQuery }, backend: string): Promise<Array<Record<string, unknown>>> {
+async function plan(
+  db: Db,
+  query: { compile(): CompiledQuery },
+  backend: string,
+): Promise<Array<Record<string, unknown>>> {
   const { sql, parameters } = query.compile();
   const prefix = backend === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
   const result = await db.executeQuery(CompiledQuery.raw(prefix + sql, [...parameters]));
@@ -48,13 +68,21 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
   for (const analyzed of [false, true]) {
     it(`getMyHours reads only the matching users' cards${analyzed ? ' (after ANALYZE)' : ''}`, async () => {
       if (analyzed) {
-        await server.db.executeQuery(CompiledQuery.raw(backend === 'sqlite' ? 'ANALYZE' : 'ANALYZE TABLE users, entries, projects'));
+        await server.db.executeQuery(
+          CompiledQuery.raw(backend === 'sqlite' ? 'ANALYZE' : 'ANALYZE TABLE users, entries, projects'),
+        );
       }
-      const rows = await plan(server.db, hoursQuery(server.db, `${dayText(14)} 00:00:00`, containsValue('user42'), containsValue('')), backend);
+      const rows = await plan(
+        server.db,
+        hoursQuery(server.db, `${dayText(14)} 00:00:00`, containsValue('user42'), containsValue('')),
+        backend,
+      );
       if (backend === 'sqlite') {
         const details = rows.map((r) => String(r.detail));
         expect(details[0]).toMatch(/^SCAN u\b/);
-        expect(details).toContainEqual(expect.stringMatching(/^SEARCH e USING INDEX entries_user_start \(user_id=\? AND start_time>\?\)/));
+        expect(details).toContainEqual(
+          expect.stringMatching(/^SEARCH e USING INDEX entries_user_start \(user_id=\? AND start_time>\?\)/),
+        );
         expect(details.join('\n')).not.toMatch(/SCAN e\b|entries_start\b/);
       } else {
         expect(rows.map((r) => r.table)).toEqual(['u', 'e', 'p']);
@@ -70,7 +98,7 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
     });
   }
 
-  it('the open-card look-up of a punch reads only that user\'s cards, in card order', async () => {
+  it("the open-card look-up of a punch reads only that user's cards, in card order", async () => {
     const rows = await plan(server.db, openCardQuery(server.db, 42), backend);
     if (backend === 'sqlite') {
       const details = rows.map((r) => String(r.detail)).join('\n');

@@ -38,10 +38,13 @@ describe('retryAborted', () => {
   ])('does not run again after %s', async (_what, error) => {
     let runs = 0;
     await expect(
-      retryAborted(async () => {
-        runs++;
-        throw error;
-      }, { sleep: noSleep }),
+      retryAborted(
+        async () => {
+          runs++;
+          throw error;
+        },
+        { sleep: noSleep },
+      ),
     ).rejects.toBe(error);
     expect(runs).toBe(1);
   });

@@ -57,7 +57,9 @@ describe('the SQLite connection', () => {
       const turn = () => setImmediate(() => events.push('turn'));
       await new Promise((r) => setImmediate(r));
       turn();
-      await Promise.all(Array.from({ length: 20 }, (_, i) => request(i)).concat([new Promise((r) => setTimeout(r, 50))]));
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) => request(i)).concat([new Promise((r) => setTimeout(r, 50))]),
+      );
       const requests = events.filter((e) => e !== 'turn');
       expect(requests).toEqual(Array.from({ length: 20 }, (_, i) => `r${i}`));
       // The loop's own immediate came before the twentieth request, not after all of them.
@@ -74,7 +76,9 @@ describe('the SQLite connection', () => {
     try {
       const held = await store.acquire();
       held.release();
-      await expect(held.db.selectFrom('projects').select('id').execute()).rejects.toThrow(/after its request gave it back/);
+      await expect(held.db.selectFrom('projects').select('id').execute()).rejects.toThrow(
+        /after its request gave it back/,
+      );
       const next = await store.acquire();
       expect(await next.db.selectFrom('projects').select('id').execute()).toEqual([{ id: 11 }]);
       next.release();

@@ -36,7 +36,12 @@ async function startServer(databaseUrl: string): Promise<Run> {
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const run: Run = { port, exited: new Promise((r) => child.on('exit', (c) => r(c))), output: () => output, pid: child.pid ?? 0 };
+  const run: Run = {
+    port,
+    exited: new Promise((r) => child.on('exit', (c) => r(c))),
+    output: () => output,
+    pid: child.pid ?? 0,
+  };
   const deadline = Date.now() + 20_000;
   while (!output.includes('Server listening')) {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start: ${output}`);
@@ -71,9 +76,10 @@ async function expectDatabaseError(run: Run): Promise<void> {
 
 async function stop(run: Run): Promise<number | null> {
   process.kill(run.pid, 'SIGTERM');
-  return Promise.race([run.exited, new Promise<string>((r) => setTimeout(() => r('still running after 20 s'), 20_000))]) as Promise<
-    number | null
-  >;
+  return Promise.race([
+    run.exited,
+    new Promise<string>((r) => setTimeout(() => r('still running after 20 s'), 20_000)),
+  ]) as Promise<number | null>;
 }
 
 function warnings(run: Run): string[] {
@@ -124,9 +130,9 @@ describe('a MariaDB that refuses the account', () => {
     await root.query(`CREATE USER ''@'127.0.0.1'`);
     await root.end();
     // The shadowing is real: the account's own password is refused now.
-    await expect(createConnection({ host: '127.0.0.1', port: mariadb.port, user: 'larkspire', password: PASSWORD })).rejects.toThrow(
-      /Access denied/,
-    );
+    await expect(
+      createConnection({ host: '127.0.0.1', port: mariadb.port, user: 'larkspire', password: PASSWORD }),
+    ).rejects.toThrow(/Access denied/);
     await refusedRun(PASSWORD);
   });
 });
@@ -153,7 +159,10 @@ describe('a database port that accepts the connection and says nothing', () => {
     const run = await startServer(`mysql://larkspire:quiet-Pa55word@127.0.0.1:${port}/timecards`);
     try {
       await expectDatabaseError(run);
-      expect(warnings(run).some((line) => /no answer from the database within 5 s/.test(line)), run.output()).toBe(true);
+      expect(
+        warnings(run).some((line) => /no answer from the database within 5 s/.test(line)),
+        run.output(),
+      ).toBe(true);
       expect(run.output()).not.toContain('quiet-Pa55word');
     } finally {
       expect(await stop(run)).toBe(0);

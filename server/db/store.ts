@@ -168,7 +168,8 @@ export class TimecardStore {
           settings.hosts,
           { ...options, connectTimeout: HOST_CONNECT_MS },
           {
-            down: (h, err) => this.log.warn({ err: describeDbError(err), dbHost: `${h.host}:${h.port}` }, 'database host set aside'),
+            down: (h, err) =>
+              this.log.warn({ err: describeDbError(err), dbHost: `${h.host}:${h.port}` }, 'database host set aside'),
             up: (h) => this.log.info({ dbHost: `${h.host}:${h.port}` }, 'database host answers again'),
           },
         );
@@ -183,7 +184,10 @@ export class TimecardStore {
       const statementMs = storeOptions.statementMs ?? STATEMENT_WAIT_MS;
       this.pool = new StatementBoundPool(hostPool, () => (this.schemaDone ? statementMs : MIGRATE_WAIT_MS), {
         timedOut: (ms, killed) =>
-          this.log.warn({ limitMs: ms, killedOnServer: killed }, 'database statement over its time limit; connection closed'),
+          this.log.warn(
+            { limitMs: ms, killedOnServer: killed },
+            'database statement over its time limit; connection closed',
+          ),
       });
       for (const pool of pools) {
         // A connection that dies (server restart) is dropped by the pool; say so once.

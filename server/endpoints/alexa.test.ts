@@ -1,4 +1,14 @@
-import { chmodSync, chownSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -32,7 +42,15 @@ function harness(server: () => TestServer) {
     async makeUser(login: string, tz: number | null = 0, id?: number): Promise<number> {
       const r = await db()
         .insertInto('users')
-        .values({ ...(id ? { id } : {}), login, password: '!', fullname: login, privilege_level: 1, identifier: null, tz })
+        .values({
+          ...(id ? { id } : {}),
+          login,
+          password: '!',
+          fullname: login,
+          privilege_level: 1,
+          identifier: null,
+          tz,
+        })
         .executeTakeFirst();
       return id ?? Number(r.insertId);
     },
@@ -78,9 +96,13 @@ async function refuseInserts(server: TestServer, table: 'users' | 'entries', col
   const col = sql.raw(column);
   const lit = sql.lit(value);
   if (server.backend === 'sqlite') {
-    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${t} WHEN NEW.${col} = ${lit} BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(server.db);
+    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${t} WHEN NEW.${col} = ${lit} BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(
+      server.db,
+    );
   } else {
-    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${t} FOR EACH ROW BEGIN IF NEW.${col} = ${lit} THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'refused'; END IF; END`.execute(server.db);
+    await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${t} FOR EACH ROW BEGIN IF NEW.${col} = ${lit} THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'refused'; END IF; END`.execute(
+      server.db,
+    );
   }
 }
 
@@ -213,10 +235,30 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
       query: 'querystatus',
       expected: (id) => status(id, 'out', ''),
     },
-    { name: 'time zone -7', cards: [], query: 'timezone=-7', expected: () => clock(124, 'You set your timezone to -07:00') },
-    { name: 'time zone 5', cards: [], query: 'timezone=5', expected: () => clock(124, 'You set your timezone to +05:00') },
-    { name: 'time zone 0', cards: [], query: 'timezone=0', expected: () => clock(124, 'You set your timezone to +00:00') },
-    { name: 'time zone not a number', cards: [], query: 'timezone=east', expected: () => clock(124, 'You set your timezone to +00:00') },
+    {
+      name: 'time zone -7',
+      cards: [],
+      query: 'timezone=-7',
+      expected: () => clock(124, 'You set your timezone to -07:00'),
+    },
+    {
+      name: 'time zone 5',
+      cards: [],
+      query: 'timezone=5',
+      expected: () => clock(124, 'You set your timezone to +05:00'),
+    },
+    {
+      name: 'time zone 0',
+      cards: [],
+      query: 'timezone=0',
+      expected: () => clock(124, 'You set your timezone to +00:00'),
+    },
+    {
+      name: 'time zone not a number',
+      cards: [],
+      query: 'timezone=east',
+      expected: () => clock(124, 'You set your timezone to +00:00'),
+    },
     {
       name: 'minutes added',
       cards: [{ start: '2024-01-14 13:00:00', end: '2024-01-14 17:45:00', hours: 4.75 }],
@@ -273,16 +315,42 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
       { start: '2024-01-08 09:19:59', end: '2024-01-08 10:19:59', hours: 100 },
     ]);
     for (const value of ['0', '-3', 'week', '']) {
-      expect((await h.say(`reporthours=${value}&login=${login}`)).body).toBe(clock(124, 'You worked 1.0 hours over the past 7 days.'));
+      expect((await h.say(`reporthours=${value}&login=${login}`)).body).toBe(
+        clock(124, 'You worked 1.0 hours over the past 7 days.'),
+      );
     }
   });
 
   it.each([
-    { start: '2024-01-14 22:30:00', now: '2024-01-15T01:15:30Z', said: 'You just worked 2.8 hours.', time: '1:15', hours: 2.758333333 },
-    { start: '2024-01-15 09:05:30', now: '2024-01-15T09:20:00Z', said: 'You just worked 14.5 minutes.', time: '9:20', hours: 0.241666667 },
-    { start: '2024-01-14 09:00:00', now: '2024-01-15T08:00:00Z', said: 'You just worked 23.0 hours.', time: '8:00', hours: 23 },
+    {
+      start: '2024-01-14 22:30:00',
+      now: '2024-01-15T01:15:30Z',
+      said: 'You just worked 2.8 hours.',
+      time: '1:15',
+      hours: 2.758333333,
+    },
+    {
+      start: '2024-01-15 09:05:30',
+      now: '2024-01-15T09:20:00Z',
+      said: 'You just worked 14.5 minutes.',
+      time: '9:20',
+      hours: 0.241666667,
+    },
+    {
+      start: '2024-01-14 09:00:00',
+      now: '2024-01-15T08:00:00Z',
+      said: 'You just worked 23.0 hours.',
+      time: '8:00',
+      hours: 23,
+    },
     // Open longer than a day: the time of day elapsed, modulo 24 hours.
-    { start: '2024-01-13 08:00:00', now: '2024-01-15T09:30:00Z', said: 'You just worked 1.5 hours.', time: '9:30', hours: 1.5 },
+    {
+      start: '2024-01-13 08:00:00',
+      now: '2024-01-15T09:30:00Z',
+      said: 'You just worked 1.5 hours.',
+      time: '9:30',
+      hours: 1.5,
+    },
   ])('clock-out hours from the times of day: $start to $now', async ({ start, now, said, time, hours }) => {
     await h.addCards(userId, [{ start }]);
     server.setNow(now);
@@ -297,7 +365,13 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
     await h.say(`clockin&description=Planning%20call&login=${login}`);
     const rows = await h.cards(userId);
     expect(rows).toHaveLength(2);
-    expect(rows[1]).toMatchObject({ project_id: 11, description: 'Planning call', start_time: '2024-01-15 09:20:00', end_time: null, hours: 0 });
+    expect(rows[1]).toMatchObject({
+      project_id: 11,
+      description: 'Planning call',
+      start_time: '2024-01-15 09:20:00',
+      end_time: null,
+      hours: 0,
+    });
   });
 
   it('a refused clock-in or clock-out writes nothing', async () => {
@@ -312,34 +386,52 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
 
   it('clocking out moves a Clocking-screen card to project 11 and appends the description', async () => {
     await h.addCards(userId, [{ start: '2024-01-15 08:50:00', description: 'Design', project: 12 }]);
-    expect((await h.say(`clockout&description=wrap%20up&login=${login}`)).body).toBe(clock(userId, 'You just worked 30.0 minutes.', '9:20'));
+    expect((await h.say(`clockout&description=wrap%20up&login=${login}`)).body).toBe(
+      clock(userId, 'You just worked 30.0 minutes.', '9:20'),
+    );
     expect(await h.cards(userId)).toMatchObject([
-      { project_id: 11, description: 'Design; wrap up', start_time: '2024-01-15 08:50:00', end_time: '2024-01-15 09:20:00', hours: 0.5 },
+      {
+        project_id: 11,
+        description: 'Design; wrap up',
+        start_time: '2024-01-15 08:50:00',
+        end_time: '2024-01-15 09:20:00',
+        hours: 0.5,
+      },
     ]);
   });
 
-  it.each(['{description}', '}', ''])('a description of %j is taken as empty (and "; " is still appended)', async (given) => {
-    await h.addCards(userId, [{ start: '2024-01-15 08:50:00', description: 'Design' }]);
-    await h.say(`clockout&description=${encodeURIComponent(given)}&login=${login}`);
-    expect((await h.cards(userId))[0].description).toBe('Design; ');
-    await h.say(`clockin&description=${encodeURIComponent(given)}&login=${login}`);
-    expect((await h.cards(userId))[1].description).toBe('');
-  });
+  it.each(['{description}', '}', ''])(
+    'a description of %j is taken as empty (and "; " is still appended)',
+    async (given) => {
+      await h.addCards(userId, [{ start: '2024-01-15 08:50:00', description: 'Design' }]);
+      await h.say(`clockout&description=${encodeURIComponent(given)}&login=${login}`);
+      expect((await h.cards(userId))[0].description).toBe('Design; ');
+      await h.say(`clockin&description=${encodeURIComponent(given)}&login=${login}`);
+      expect((await h.cards(userId))[1].description).toBe('');
+    },
+  );
 
   it('clock toggles: out when a card is open, then in again', async () => {
     await h.addCards(userId, [{ start: '2024-01-15 08:20:00' }]);
     expect((await h.say(`clock&login=${login}`)).body).toBe(clock(userId, 'You just worked 1.0 hours.', '9:20'));
     server.setNow('2024-01-15T09:45:00Z');
     expect((await h.say(`clock&login=${login}`)).body).toBe(clock(123, 'You are clocking in now.', '9:45'));
-    expect(await h.cards(userId)).toMatchObject([{ end_time: '2024-01-15 09:20:00' }, { start_time: '2024-01-15 09:45:00', end_time: null }]);
+    expect(await h.cards(userId)).toMatchObject([
+      { end_time: '2024-01-15 09:20:00' },
+      { start_time: '2024-01-15 09:45:00', end_time: null },
+    ]);
   });
 
   it('the first choice wins over the toggle, and a second choice replaces the clock-in reply', async () => {
     // reporthours comes first: the toggle does not run.
-    expect((await h.say(`reporthours=1&clock&login=${login}`)).body).toBe(clock(124, 'You worked 0.0 hours over the past 1 days.'));
+    expect((await h.say(`reporthours=1&clock&login=${login}`)).body).toBe(
+      clock(124, 'You worked 0.0 hours over the past 1 days.'),
+    );
     expect(await h.cards(userId)).toHaveLength(0);
     // clockin writes, then the time-zone answer is the reply.
-    expect((await h.say(`clockin&timezone=-7&login=${login}`)).body).toBe(clock(124, 'You set your timezone to -07:00'));
+    expect((await h.say(`clockin&timezone=-7&login=${login}`)).body).toBe(
+      clock(124, 'You set your timezone to -07:00'),
+    );
     expect(await h.cards(userId)).toMatchObject([{ start_time: '2024-01-15 09:20:00', end_time: null }]);
     expect(await h.tzOf(login)).toBe(-7);
   });
@@ -351,7 +443,11 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
 
   it('the login is trimmed and decoded again; the Who header replaces it', async () => {
     await h.say(`clockin&login=%20%20mary%252Bann%20`);
-    const mary = await server.db.selectFrom('users').select(['id', 'fullname']).where('login', '=', 'mary+ann').executeTakeFirst();
+    const mary = await server.db
+      .selectFrom('users')
+      .select(['id', 'fullname'])
+      .where('login', '=', 'mary+ann')
+      .executeTakeFirst();
     expect(mary?.fullname).toBe('Mary+ann');
     expect(await h.cards(Number(mary?.id))).toHaveLength(1);
 
@@ -367,7 +463,9 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
     await h.say('clockin', { Who: raw });
     const row = await server.db.selectFrom('users').select('id').where('login', '=', name).executeTakeFirst();
     expect(row).toBeDefined();
-    expect((await h.say('querystatus', { Who: encodeURIComponent(name) })).body).toBe(status(Number(row?.id), 'in', '9:20'));
+    expect((await h.say('querystatus', { Who: encodeURIComponent(name) })).body).toBe(
+      status(Number(row?.id), 'in', '9:20'),
+    );
   });
 
   it('a stored offset sets the zone of later requests, summer and winter', async () => {
@@ -377,14 +475,18 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
     expect((await h.say(`clockin&login=${login}`)).body).toBe(clock(125, 'You are clocking in now.', '9:00'));
     server.setNow('2025-01-10T16:30:00Z');
     expect((await h.say(`clockout&login=${login}`)).body).toBe(clock(userId, 'You just worked 30.0 minutes.', '9:30'));
-    expect(await h.cards(userId)).toMatchObject([{ start_time: '2024-07-01 09:00:00', end_time: '2025-01-10 09:30:00' }]);
+    expect(await h.cards(userId)).toMatchObject([
+      { start_time: '2024-07-01 09:00:00', end_time: '2025-01-10 09:30:00' },
+    ]);
   });
 
   it('a new login runs in Europe/London; a user without a stored offset at UTC', async () => {
     server.setNow('2024-07-01T16:00:00Z');
     const fresh = `${login}-new`;
     await h.say(`clockin&login=${fresh}`);
-    const id = Number((await server.db.selectFrom('users').select('id').where('login', '=', fresh).executeTakeFirst())?.id);
+    const id = Number(
+      (await server.db.selectFrom('users').select('id').where('login', '=', fresh).executeTakeFirst())?.id,
+    );
     expect((await h.cards(id))[0].start_time).toBe('2024-07-01 17:00:00');
     // Now found, with tz NULL: offset 0, which in July is not London's.
     await server.db.updateTable('users').set({ tz: null }).where('id', '=', id).execute();
@@ -408,7 +510,9 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
     rows = await h.cards(userId);
     expect(rows[1].hours).toBeCloseTo(1.375 - 0.016667, 12);
     // Not a number: nothing added, and says 0.
-    expect((await h.say(`addminutes=lots&login=${login}`)).body).toBe(clock(124, 'You added 0 minutes to your time card'));
+    expect((await h.say(`addminutes=lots&login=${login}`)).body).toBe(
+      clock(124, 'You added 0 minutes to your time card'),
+    );
   });
 
   it('appends its writes to the query log, owner-only', async () => {
@@ -430,11 +534,17 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
     const added = log.slice(before.length);
     const lines = added.split('\n');
     expect(lines).toHaveLength(5);
-    expect(lines[0]).toMatch(/^insert into .entries. .*values .*\[\d+,11,"Line\\nbreak \\"quoted\\"","2024-01-15 09:20:00",0\]$/);
-    expect(lines[1]).toMatch(/^update .entries. set .*\[\d+,11,"Line\\nbreak \\"quoted\\"; ","2024-01-15 09:20:00",0,\d+\]$/);
+    expect(lines[0]).toMatch(
+      /^insert into .entries. .*values .*\[\d+,11,"Line\\nbreak \\"quoted\\"","2024-01-15 09:20:00",0\]$/,
+    );
+    expect(lines[1]).toMatch(
+      /^update .entries. set .*\[\d+,11,"Line\\nbreak \\"quoted\\"; ","2024-01-15 09:20:00",0,\d+\]$/,
+    );
     expect(lines[2]).toMatch(new RegExp(`^update .users. set .tz. = \\? where .login. = \\? \\[3,"${login}"\\]$`));
     // "1" follows the time-zone line, with no line break of its own.
-    expect(lines[3]).toMatch(/^1update .entries. set .hours. = coalesce\(hours, 0\) \+ \? where .id. = \? \[0\.1,\d+\]$/);
+    expect(lines[3]).toMatch(
+      /^1update .entries. set .hours. = coalesce\(hours, 0\) \+ \? where .id. = \? \[0\.1,\d+\]$/,
+    );
     expect(lines[4]).toBe('');
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
@@ -476,7 +586,9 @@ describe.each(BACKENDS)('alexa account alias and query log file on %s', (backend
     );
     server.setNow('2024-01-15T10:20:00Z');
     expect((await h.say('clockout&login=shared-device')).body).toBe(clock(2, 'You just worked 1.0 hours.', '5:20'));
-    expect(await h.cards(2)).toMatchObject([{ start_time: '2024-01-15 04:20:00', end_time: '2024-01-15 05:20:00', description: 'From the kitchen; ' }]);
+    expect(await h.cards(2)).toMatchObject([
+      { start_time: '2024-01-15 04:20:00', end_time: '2024-01-15 05:20:00', description: 'From the kitchen; ' },
+    ]);
     expect(await h.cards(218)).toHaveLength(0);
     // The owner's own login reads the same card, in the owner's zone.
     expect((await h.say('querystatus&login=owner')).body).toBe(status(2, 'out', '5:20'));
@@ -500,7 +612,9 @@ describe.each(BACKENDS)('alexa account alias and query log file on %s', (backend
     try {
       symlinkSync(target, join(dir, 'link.log'));
       expect(lstatSync(join(dir, 'link.log')).isSymbolicLink()).toBe(true);
-      expect((await linked.get('/api/alexa?timezone=4&login=linker')).body).toBe(clock(124, 'You set your timezone to +04:00'));
+      expect((await linked.get('/api/alexa?timezone=4&login=linker')).body).toBe(
+        clock(124, 'You set your timezone to +04:00'),
+      );
       expect(readFileSync(target, 'utf8')).toBe('keep me\n');
     } finally {
       await linked.close();
@@ -514,7 +628,9 @@ describe('the query log file', () => {
     { what: 'an owner-only file is appended to, kept as it was', mode: 0o600, owner: null, appended: true },
     { what: 'a file the group may read is refused', mode: 0o640, owner: null, appended: false },
     { what: 'a file anyone may read is refused', mode: 0o604, owner: null, appended: false },
-    ...(asRoot ? [{ what: "another user's owner-only file is refused", mode: 0o600, owner: 65534, appended: false }] : []),
+    ...(asRoot
+      ? [{ what: "another user's owner-only file is refused", mode: 0o600, owner: 65534, appended: false }]
+      : []),
   ])('$what', async ({ mode, owner, appended }) => {
     const dir = mkdtempSync(join(tmpdir(), 'larkspire-qlog-'));
     const path = join(dir, 'qoz.log');
@@ -523,7 +639,9 @@ describe('the query log file', () => {
     if (owner !== null) chownSync(path, owner, owner);
     const server = await startTestServer('sqlite', { now: NOW, env: { LARKSPIRE_QUERY_LOG: path } });
     try {
-      expect((await server.get('/api/alexa?timezone=-3&login=logger')).body).toBe(clock(124, 'You set your timezone to -03:00'));
+      expect((await server.get('/api/alexa?timezone=-3&login=logger')).body).toBe(
+        clock(124, 'You set your timezone to -03:00'),
+      );
       const log = readFileSync(path, 'utf8');
       if (appended) expect(log).toBe('earlier line\nupdate "users" set "tz" = ? where "login" = ? [-3,"logger"]\n1');
       else expect(log).toBe('earlier line\n');

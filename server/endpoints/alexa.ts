@@ -58,7 +58,8 @@ async function getUserId(ctx: RequestContext, db: Db, login: string): Promise<nu
   const found = await attempt(
     ctx,
     'user look-up',
-    () => db.selectFrom('users').select(['id', 'tz']).where('login', '=', login).orderBy('id').limit(1).executeTakeFirst(),
+    () =>
+      db.selectFrom('users').select(['id', 'tz']).where('login', '=', login).orderBy('id').limit(1).executeTakeFirst(),
     undefined,
   );
   let id: number;
@@ -258,7 +259,9 @@ async function changeMinutes(v: Voice, sign: 1 | -1): Promise<string> {
   const change = Number((minutes / 60).toFixed(6));
   const statement = db
     .updateTable('entries')
-    .set({ hours: sign > 0 ? sql<number>`coalesce(hours, 0) + ${change}` : sql<number>`coalesce(hours, 0) - ${change}` })
+    .set({
+      hours: sign > 0 ? sql<number>`coalesce(hours, 0) + ${change}` : sql<number>`coalesce(hours, 0) - ${change}`,
+    })
     .where('id', '=', card.id);
   await appendQueryLog(ctx, logLine(statement));
   try {
@@ -299,46 +302,52 @@ export const endpoint: Endpoint = {
 
     let reply: string | null;
     try {
-      reply = await withUserLock(db, ctx.backend, userId, async () => {
-        const v: Voice = { ctx, db, userId, login, description, now: ctx.now() };
-        let said: string | null = null;
+      reply = await withUserLock(
+        db,
+        ctx.backend,
+        userId,
+        async () => {
+          const v: Voice = { ctx, db, userId, login, description, now: ctx.now() };
+          let said: string | null = null;
 
-        // The latest card, by its stored times; clock-in and clock-out both judge by it.
-        const latestCard = await attemptInTransaction(
-          ctx,
-          'latest time card',
-          () =>
-            db
-              .selectFrom('entries')
-              .select(['start_time', 'end_time'])
-              .where('user_id', '=', userId)
-              .orderBy('id', 'desc')
-              .limit(1)
-              .executeTakeFirst(),
-          undefined,
-        );
-        const startParts = timeParts(latestCard?.start_time);
-        const endParts = timeParts(latestCard?.end_time);
-        const latest: Latest = endParts ? 'closed' : startParts ? 'open' : latestCard ? 'unreadable' : 'none';
+          // The latest card, by its stored times; clock-in and clock-out both judge by it.
+          const latestCard = await attemptInTransaction(
+            ctx,
+            'latest time card',
+            () =>
+              db
+                .selectFrom('entries')
+                .select(['start_time', 'end_time'])
+                .where('user_id', '=', userId)
+                .orderBy('id', 'desc')
+                .limit(1)
+                .executeTakeFirst(),
+            undefined,
+          );
+          const startParts = timeParts(latestCard?.start_time);
+          const endParts = timeParts(latestCard?.end_time);
+          const latest: Latest = endParts ? 'closed' : startParts ? 'open' : latestCard ? 'unreadable' : 'none';
 
-        let doClockIn = q.has('clockin');
-        let doClockOut = q.has('clockout');
-        if (q.has('reporthours')) said = await reportHours(v);
-        else if (q.has('whenlastclockin')) said = await whenStarted(v);
-        else if (q.has('clock')) {
-          if (await getEntryOfOpenTimecard(v)) doClockOut = true;
-          else doClockIn = true;
-        }
+          let doClockIn = q.has('clockin');
+          let doClockOut = q.has('clockout');
+          if (q.has('reporthours')) said = await reportHours(v);
+          else if (q.has('whenlastclockin')) said = await whenStarted(v);
+          else if (q.has('clock')) {
+            if (await getEntryOfOpenTimecard(v)) doClockOut = true;
+            else doClockIn = true;
+          }
 
-        if (doClockIn) said = await clockIn(v, latest, startParts);
-        if (doClockOut) said = await clockOut(v, latest, startParts, endParts);
+          if (doClockIn) said = await clockIn(v, latest, startParts);
+          if (doClockOut) said = await clockOut(v, latest, startParts, endParts);
 
-        if (q.has('querystatus')) said = await queryStatus(v, latest, endParts);
-        else if (q.has('timezone')) said = await setTimeZone(v);
-        else if (q.has('addminutes')) said = await changeMinutes(v, 1);
-        else if (q.has('removeminutes')) said = await changeMinutes(v, -1);
-        return said;
-      }, ctx.log);
+          if (q.has('querystatus')) said = await queryStatus(v, latest, endParts);
+          else if (q.has('timezone')) said = await setTimeZone(v);
+          else if (q.has('addminutes')) said = await changeMinutes(v, 1);
+          else if (q.has('removeminutes')) said = await changeMinutes(v, -1);
+          return said;
+        },
+        ctx.log,
+      );
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'voice request failed');
       ctx.endEarly('Database error');

@@ -22,10 +22,14 @@ describe.each(BACKENDS)('clockread on %s', (backend) => {
   };
 
   it('writes the latest card in both forms, byte for byte', async () => {
-    await server.get('/api/punchclock?login=carol&timezone=UTC&start_time=2023-06-04+08:00:00&end_time=2023-06-04+08:30:00');
+    await server.get(
+      '/api/punchclock?login=carol&timezone=UTC&start_time=2023-06-04+08:00:00&end_time=2023-06-04+08:30:00',
+    );
     await server.get(
       '/api/punchclock?login=carol&timezone=UTC&project_id=11&location=%2845.5%2C-122.6%29' +
-        '&description=' + encodeURIComponent('Say "hi"\\ tab\there é') + '&start_time=2023-06-04+09:00:00',
+        '&description=' +
+        encodeURIComponent('Say "hi"\\ tab\there é') +
+        '&start_time=2023-06-04+09:00:00',
     );
     const [card] = await server.db.selectFrom('entries').selectAll().orderBy('id', 'desc').limit(1).execute();
     const [user] = await userIds({ login: 'carol' });
@@ -74,7 +78,9 @@ describe.each(BACKENDS)('clockread on %s', (backend) => {
     const first = await server.get('/api/clockread?login=erin%2520smith&json');
     expect(first.body).toBe('Could not find user-id: erin smith\n');
     expect(first.header('access-control-allow-origin')).toBeUndefined();
-    expect(await userIds({ login: 'erin smith' })).toMatchObject([{ fullname: 'Erin smith', privilege_level: 1, identifier: null }]);
+    expect(await userIds({ login: 'erin smith' })).toMatchObject([
+      { fullname: 'Erin smith', privilege_level: 1, identifier: null },
+    ]);
     expect((await server.get('/api/clockread?login=erin%2520smith&json')).body).toBe('{\n}\n');
     // Logins match regardless of letter case.
     expect((await server.get('/api/clockread?login=ERIN+SMITH&json')).body).toBe('{\n}\n');
@@ -108,7 +114,9 @@ describe.each(BACKENDS)('clockread on %s', (backend) => {
       ]);
       // A request by identifier also matches the user whose login is "unknown".
       await other.get('/api/punchclock?login=unknown&timezone=UTC&start_time=2023-06-04+09:00:00');
-      expect((await other.get('/api/clockread?identifier=anything&json')).body).toContain('"start_time": "2023-06-04 09:00:00"');
+      expect((await other.get('/api/clockread?identifier=anything&json')).body).toContain(
+        '"start_time": "2023-06-04 09:00:00"',
+      );
     } finally {
       await other.close();
     }

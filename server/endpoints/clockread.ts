@@ -21,7 +21,12 @@ const userByLoginOrIdentifier = prepared(2, (db: Db, login: string, identifier: 
 
 /** The user's card with the highest id, all columns in table order. */
 const latestCard = prepared(1, (db: Db, userId: number) =>
-  db.selectFrom('entries').select([...ENTRY_COLUMNS]).where('user_id', '=', userId).orderBy('id', 'desc').limit(1),
+  db
+    .selectFrom('entries')
+    .select([...ENTRY_COLUMNS])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1),
 );
 
 function columnText(value: unknown): string {

@@ -83,7 +83,8 @@ describe.each(BACKENDS)('getMyHours on %s', (backend) => {
   });
 
   it('writes the total in plain number form after the cross-origin headers', async () => {
-    for (const h of [0.1, 0.2, 1 / 3, null]) await addCard(server.db, { user: qoz, project, start: '2023-06-12 09:00:00', hours: h });
+    for (const h of [0.1, 0.2, 1 / 3, null])
+      await addCard(server.db, { user: qoz, project, start: '2023-06-12 09:00:00', hours: h });
     const reply = await server.get('/api/getMyHours?timezone=UTC');
     expect(reply.headers.slice(0, 3)).toEqual(CORS);
     expect(reply.header('content-type')).toBe('text/plain; charset=utf-8');

@@ -59,7 +59,8 @@ export const endpoint: Endpoint = {
     const rows = await countedRows(
       ctx,
       'hours since',
-      async () => (await hoursSince(db, counted.after, containsValue(loginText), containsValue(counted.projectText))).rows,
+      async () =>
+        (await hoursSince(db, counted.after, containsValue(loginText), containsValue(counted.projectText))).rows,
     );
 
     ctx.send(`{ "hours": ${plainNumber(totalOf(rows, 'hours'))} \n}\n`);

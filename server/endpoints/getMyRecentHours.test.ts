@@ -18,9 +18,22 @@ describe.each(BACKENDS)('getMyRecentHours on %s', (backend) => {
   it('writes the cards newest first on one line, byte for byte', async () => {
     const alpha = await addProject(server.db, 'VKT - Alpha');
     const beta = await addProject(server.db, 'vkt - Beta VKT - ');
-    await addCard(server.db, { user, project: alpha, start: '2023-06-04 09:05:00', hours: 2.25, description: 'say "hi"\\\n\tdone' });
+    await addCard(server.db, {
+      user,
+      project: alpha,
+      start: '2023-06-04 09:05:00',
+      hours: 2.25,
+      description: 'say "hi"\\\n\tdone',
+    });
     // An open card, and one with no description or hours.
-    await addCard(server.db, { user, project: beta, start: '2023-06-05 17:30:00', end: null, hours: 0, description: 'open' });
+    await addCard(server.db, {
+      user,
+      project: beta,
+      start: '2023-06-05 17:30:00',
+      end: null,
+      hours: 0,
+      description: 'open',
+    });
     await addCard(server.db, { user, project: alpha, start: '2023-12-31 23:59:00', hours: null, description: null });
 
     const reply = await server.get('/api/getMyRecentHours?timezone=UTC&login=nobody');
@@ -41,7 +54,9 @@ describe.each(BACKENDS)('getMyRecentHours on %s', (backend) => {
     for (let i = 0; i < 51; i++) {
       await addCard(server.db, { user, project, start: '2023-06-04 09:00:00', hours: i, description: `card ${i}` });
     }
-    const list = JSON.parse((await server.get('/api/getMyRecentHours?timezone=UTC')).body) as Array<{ description: string }>;
+    const list = JSON.parse((await server.get('/api/getMyRecentHours?timezone=UTC')).body) as Array<{
+      description: string;
+    }>;
     expect(list).toHaveLength(50);
     expect(list[0].description).toBe('card 50');
     expect(list[49].description).toBe('card 1');
@@ -54,11 +69,17 @@ describe.each(BACKENDS)('getMyRecentHours on %s', (backend) => {
     await addCard(server.db, { user, project: zento, start: '2023-06-04 09:00:00', hours: 1, description: 'a' });
     await addCard(server.db, { user: other, project: zento, start: '2023-06-04 10:00:00', hours: 1, description: 'b' });
     await addCard(server.db, { user, project: home, start: '2023-06-04 11:00:00', hours: 1, description: 'c' });
-    await addCard(server.db, { user, project: 4242, start: '2023-06-04 12:00:00', hours: 1, description: 'no project' });
+    await addCard(server.db, {
+      user,
+      project: 4242,
+      start: '2023-06-04 12:00:00',
+      hours: 1,
+      description: 'no project',
+    });
     const descriptions = async (q: string) =>
-      (JSON.parse((await server.get(`/api/getMyRecentHours?timezone=UTC${q}`)).body) as Array<{ description: string }>).map(
-        (c) => c.description,
-      );
+      (
+        JSON.parse((await server.get(`/api/getMyRecentHours?timezone=UTC${q}`)).body) as Array<{ description: string }>
+      ).map((c) => c.description);
     expect(await descriptions('')).toEqual(['c', 'b', 'a']);
     expect(await descriptions('&s=%25')).toEqual(['c', 'b', 'a']);
     expect(await descriptions('&s=zento&login=alice')).toEqual(['b', 'a']);

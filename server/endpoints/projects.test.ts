@@ -95,7 +95,9 @@ describe.each(BACKENDS)('project endpoints on %s', (backend) => {
     const reply = await server.postForm('/api/addProject', { project_name: 'n'.repeat(256) });
     expect(reply.body).toBe('{"success":false,"error":"Data too long for column \'name\' at row 1"}');
     expect(await names()).toEqual([]);
-    expect((await server.postForm('/api/addProject', { project_name: 'n'.repeat(255) })).body).toMatch(/"success":true/);
+    expect((await server.postForm('/api/addProject', { project_name: 'n'.repeat(255) })).body).toMatch(
+      /"success":true/,
+    );
   });
 
   it('refuses a GET to addProject and adds nothing', async () => {

@@ -46,7 +46,12 @@ export const endpoint: Endpoint = {
   async handle(ctx: RequestContext, db: Db) {
     const includeArchived = ctx.query.get('includeArchived') === 'true';
     const list = includeArchived ? allProjects : activeProjects;
-    const rows = await attempt(ctx, 'project list', async () => (await list(db)).rows as ProjectRow[], [] as ProjectRow[]);
+    const rows = await attempt(
+      ctx,
+      'project list',
+      async () => (await list(db)).rows as ProjectRow[],
+      [] as ProjectRow[],
+    );
 
     ctx.send(ctx.query.has('json') ? jsonForm(rows) : textForm(rows));
   },

@@ -44,8 +44,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
       .orderBy('entries.id')
       .execute();
 
-  const punch = (params: Record<string, string>) =>
-    server.get(punchUrl({ login, timezone: 'UTC', ...params }));
+  const punch = (params: Record<string, string>) => server.get(punchUrl({ login, timezone: 'UTC', ...params }));
 
   it('replies "1" with the cross-origin headers first, in order', async () => {
     const reply = await punch({ start_time: '2023-06-04 09:00:00', description: 'x' });
@@ -57,7 +56,12 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
   });
 
   it('opens and closes a card, hours from the stored start', async () => {
-    await punch({ start_time: '2023-06-04 09:00:00', description: 'Design', project_id: '11', location: '(45.5,-122.6)' });
+    await punch({
+      start_time: '2023-06-04 09:00:00',
+      description: 'Design',
+      project_id: '11',
+      location: '(45.5,-122.6)',
+    });
     let [card] = await cards();
     expect(card).toMatchObject({
       description: 'Design',
@@ -71,26 +75,63 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     // A second start while open does not move the start, and keeps the card open.
     await punch({ start_time: '2023-06-04 10:30:00', description: 'Review', project_id: '12', location: '(1,2)' });
     [card] = await cards();
-    expect(card).toMatchObject({ start_time: '2023-06-04 09:00:00', end_time: null, hours: 0, description: 'Review', project_id: 12, gps_clockout: '(1,2)' });
+    expect(card).toMatchObject({
+      start_time: '2023-06-04 09:00:00',
+      end_time: null,
+      hours: 0,
+      description: 'Review',
+      project_id: 12,
+      gps_clockout: '(1,2)',
+    });
 
     await punch({ end_time: '2023-06-04 17:00:59', description: 'Done', project_id: '11', location: '(3,4)' });
     const all = await cards();
     expect(all).toHaveLength(1);
-    expect(all[0]).toMatchObject({ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 17:00:59', description: 'Done', gps_clockin: '(45.5,-122.6)', gps_clockout: '(3,4)' });
+    expect(all[0]).toMatchObject({
+      start_time: '2023-06-04 09:00:00',
+      end_time: '2023-06-04 17:00:59',
+      description: 'Done',
+      gps_clockin: '(45.5,-122.6)',
+      gps_clockout: '(3,4)',
+    });
     expect(all[0].hours).toBeCloseTo((8 * 3600 + 59) / 3600, 12);
   });
 
   it.each<{ name: string; params: Record<string, string>; expected: Array<Record<string, unknown>> }>([
-    { name: 'start and end with no open card file a closed card', params: { start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 11:30:00' }, expected: [{ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 11:30:00', hours: 2.5, gps_clockin: '' }] },
+    {
+      name: 'start and end with no open card file a closed card',
+      params: { start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 11:30:00' },
+      expected: [{ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 11:30:00', hours: 2.5, gps_clockin: '' }],
+    },
     { name: 'an end alone writes nothing', params: { end_time: '2023-06-04 11:30:00' }, expected: [] },
     { name: 'no times writes nothing', params: { description: 'idle' }, expected: [] },
     { name: 'an unreadable start writes nothing', params: { start_time: 'next blue moon' }, expected: [] },
     { name: 'the digits 0 are no start', params: { start_time: '0' }, expected: [] },
-    { name: 'digits are seconds since the epoch, written in the request zone', params: { start_time: '1685869200', timezone: 'America/New_York' }, expected: [{ start_time: '2023-06-04 05:00:00', end_time: null }] },
-    { name: 'stated hours above 0 replace the computed ones', params: { start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', hours: '7.25' }, expected: [{ hours: 7.25 }] },
-    { name: 'stated hours of 0 or text are ignored', params: { start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', hours: 'lots' }, expected: [{ hours: 1 }] },
-    { name: 'an empty description becomes "Automated: "', params: { start_time: '2023-06-04 09:00:00', description: '' }, expected: [{ description: 'Automated: ' }] },
-    { name: 'values are decoded a second time', params: { start_time: '2023-06-04 09:00:00', description: 'R+D', location: '(1%2C2)' }, expected: [{ description: 'R D', gps_clockin: '(1,2)' }] },
+    {
+      name: 'digits are seconds since the epoch, written in the request zone',
+      params: { start_time: '1685869200', timezone: 'America/New_York' },
+      expected: [{ start_time: '2023-06-04 05:00:00', end_time: null }],
+    },
+    {
+      name: 'stated hours above 0 replace the computed ones',
+      params: { start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', hours: '7.25' },
+      expected: [{ hours: 7.25 }],
+    },
+    {
+      name: 'stated hours of 0 or text are ignored',
+      params: { start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', hours: 'lots' },
+      expected: [{ hours: 1 }],
+    },
+    {
+      name: 'an empty description becomes "Automated: "',
+      params: { start_time: '2023-06-04 09:00:00', description: '' },
+      expected: [{ description: 'Automated: ' }],
+    },
+    {
+      name: 'values are decoded a second time',
+      params: { start_time: '2023-06-04 09:00:00', description: 'R+D', location: '(1%2C2)' },
+      expected: [{ description: 'R D', gps_clockin: '(1,2)' }],
+    },
   ])('$name, and still replies "1"', async ({ params, expected }) => {
     const reply = await punch(params);
     expect(reply.body).toBe('1');
@@ -109,21 +150,37 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     await punch({ start_time: '2023-06-04 09:00:00', end_time: '', description: 'Work' });
     await punch({ start_time: '2023-06-04 12:00:00' });
     const [card] = await cards();
-    expect(card).toMatchObject({ description: 'Automated: ', start_time: '2023-06-04 09:00:00', end_time: null, hours: 0 });
+    expect(card).toMatchObject({
+      description: 'Automated: ',
+      start_time: '2023-06-04 09:00:00',
+      end_time: null,
+      hours: 0,
+    });
   });
 
   it('files a card under a named project, creating it when missing', async () => {
     const name = `Roof ${login}`;
-    await punch({ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', project_name: name, project_id: '11' });
+    await punch({
+      start_time: '2023-06-04 09:00:00',
+      end_time: '2023-06-04 10:00:00',
+      project_name: name,
+      project_id: '11',
+    });
     const created = await server.db.selectFrom('projects').selectAll().where('name', '=', name).execute();
     expect(created).toHaveLength(1);
     expect(created[0].archived).toBe(0);
     // The name is a pattern; letter case does not matter.
-    await punch({ start_time: '2023-06-05 09:00:00', end_time: '2023-06-05 10:00:00', project_name: `roof ${login.slice(0, -1)}_` });
+    await punch({
+      start_time: '2023-06-05 09:00:00',
+      end_time: '2023-06-05 10:00:00',
+      project_name: `roof ${login.slice(0, -1)}_`,
+    });
     // A backslash stands for itself on both backends: no match, a new project.
     await punch({ start_time: '2023-06-06 09:00:00', end_time: '2023-06-06 10:00:00', project_name: `Roof\\${login}` });
     await punch({ start_time: '2023-06-07 09:00:00', end_time: '2023-06-07 10:00:00', project_name: `Roof\\${login}` });
-    expect(await server.db.selectFrom('projects').select('name').where('name', '=', `Roof\\${login}`).execute()).toHaveLength(1);
+    expect(
+      await server.db.selectFrom('projects').select('name').where('name', '=', `Roof\\${login}`).execute(),
+    ).toHaveLength(1);
     const rows = await cards();
     expect(rows.map((r) => r.project_id).slice(0, 2)).toEqual([created[0].id, created[0].id]);
     expect(await server.db.selectFrom('projects').select('id').where('name', '=', name).execute()).toHaveLength(1);
@@ -132,7 +189,12 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
   it('creates the user once, with the rule for the full name', async () => {
     await punch({ start_time: '2023-06-04 09:00:00' });
     await server.get(punchUrl({ login: '3rd', start_time: '2023-06-04 09:00:00' }));
-    const users = await server.db.selectFrom('users').selectAll().where('login', 'in', [login, '3rd']).orderBy('id').execute();
+    const users = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('login', 'in', [login, '3rd'])
+      .orderBy('id')
+      .execute();
     expect(users.map((u) => [u.login, u.fullname, u.privilege_level])).toEqual([
       [login, login[0].toUpperCase() + login.slice(1), 1],
       ['3rd', '3rd', 1],
@@ -169,7 +231,9 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
       expect(reply.body, path).toBe('1');
     }
     // The repeated login: the last one counts.
-    expect(await server.db.selectFrom('users').select('login').where('login', 'in', ['a', 'b']).execute()).toEqual([{ login: 'b' }]);
+    expect(await server.db.selectFrom('users').select('login').where('login', 'in', ['a', 'b']).execute()).toEqual([
+      { login: 'b' },
+    ]);
     // The unknown zone left the default zone in force; the stated huge hours were ignored.
     const [card] = await cards();
     expect(card).toMatchObject({ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', hours: 1 });

@@ -23,7 +23,13 @@ function statedHours(text: string): number | null {
 
 /** The user's open card (end NULL or empty); with several, the one with the lowest id. */
 export function openCardQuery(db: Db, userId: number) {
-  return db.selectFrom('entries').select(['id', 'start_time']).where('user_id', '=', userId).where(isOpenCard).orderBy('id').limit(1);
+  return db
+    .selectFrom('entries')
+    .select(['id', 'start_time'])
+    .where('user_id', '=', userId)
+    .where(isOpenCard)
+    .orderBy('id')
+    .limit(1);
 }
 
 const openCardOf = prepared(1, openCardQuery);
@@ -83,36 +89,47 @@ export const endpoint: Endpoint = {
     }
 
     try {
-      await withUserLock(db, ctx.backend, userId, async () => {
-        // A punch never moves the start of an open card. Kept per try: an aborted
-        // try may have seen a different open card.
-        const openCard = (await openCardOf(db, userId)).rows[0];
-        const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
+      await withUserLock(
+        db,
+        ctx.backend,
+        userId,
+        async () => {
+          // A punch never moves the start of an open card. Kept per try: an aborted
+          // try may have seen a different open card.
+          const openCard = (await openCardOf(db, userId)).rows[0];
+          const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
 
-        const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
+          const projectId =
+            projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
-        const stated = statedHours(hoursText);
-        const hours = stated ?? (end && start ? (end.toMillis() - start.toMillis()) / 3_600_000 : 0);
-        const punch = {
-          user_id: userId,
-          description: description === '' ? 'Automated: ' : description,
-          ...(start ? { start_time: formatTimeText(start, 'Y-m-d H:i:s', ctx.zone) } : {}),
-          ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
-          hours,
-          project_id: projectId,
-        };
+          const stated = statedHours(hoursText);
+          const hours = stated ?? (end && start ? (end.toMillis() - start.toMillis()) / 3_600_000 : 0);
+          const punch = {
+            user_id: userId,
+            description: description === '' ? 'Automated: ' : description,
+            ...(start ? { start_time: formatTimeText(start, 'Y-m-d H:i:s', ctx.zone) } : {}),
+            ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
+            hours,
+            project_id: projectId,
+          };
 
-        if (!openCard) {
-          // No open card and no start: nothing to write.
-          if (start) await db.insertInto('entries').values({ ...punch, gps_clockin: location }).execute();
-          return;
-        }
-        await db
-          .updateTable('entries')
-          .set({ ...punch, gps_clockout: location })
-          .where('id', '=', openCard.id)
-          .execute();
-      }, ctx.log);
+          if (!openCard) {
+            // No open card and no start: nothing to write.
+            if (start)
+              await db
+                .insertInto('entries')
+                .values({ ...punch, gps_clockin: location })
+                .execute();
+            return;
+          }
+          await db
+            .updateTable('entries')
+            .set({ ...punch, gps_clockout: location })
+            .where('id', '=', openCard.id)
+            .execute();
+        },
+        ctx.log,
+      );
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'punch not written');
       ctx.endEarly(await failureReply(db, err));

@@ -85,7 +85,9 @@ describe.each(BACKENDS)('report on %s', (backend) => {
       '<pre>\nP\t\t2.5\t2023-06-05\n</pre>\nTotal\t2.5\n',
     );
     // Without quarters the sums stay as they are.
-    expect((await server.get('/api/report?timezone=UTC&s=p')).body).toBe('<pre>\nP\t\t2.4\t2023-06-05\n</pre>\nTotal\t2.4\n');
+    expect((await server.get('/api/report?timezone=UTC&s=p')).body).toBe(
+      '<pre>\nP\t\t2.4\t2023-06-05\n</pre>\nTotal\t2.4\n',
+    );
   });
 
   it('counts since the pay day or a readable later sinceWhen, over matching project names', async () => {
@@ -119,7 +121,15 @@ describe('report endpoints without a database', () => {
   it('answer "Database error" as plain text, without cross-origin headers', async () => {
     const server = await unreachableServer();
     try {
-      for (const path of ['/api/report', '/api/report?json', '/api/reportm', '/api/vktout', '/api/getMyHours', '/api/getMyHours?test', '/api/getMyRecentHours']) {
+      for (const path of [
+        '/api/report',
+        '/api/report?json',
+        '/api/reportm',
+        '/api/vktout',
+        '/api/getMyHours',
+        '/api/getMyHours?test',
+        '/api/getMyRecentHours',
+      ]) {
         const reply = await server.get(path);
         expect(reply.body, path).toBe('Database error');
         expect(reply.header('content-type'), path).toBe('text/plain; charset=utf-8');

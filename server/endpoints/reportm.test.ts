@@ -22,10 +22,28 @@ describe.each(BACKENDS)('reportm on %s', (backend) => {
     const beta = await addProject(server.db, 'VKT - Vardon - Development (Beta)');
     const markup = await addProject(server.db, `<script>x("y")</script> & 'z'`);
     await addCard(server.db, { user, project: beta, start: '2023-06-03 09:00:00', hours: 50 }); // before last Sunday
-    await addCard(server.db, { user, project: beta, start: '2023-06-04 09:00:00', hours: 1.5, description: 'Build <i>' });
+    await addCard(server.db, {
+      user,
+      project: beta,
+      start: '2023-06-04 09:00:00',
+      hours: 1.5,
+      description: 'Build <i>',
+    });
     await addCard(server.db, { user, project: markup, start: '2023-06-05 10:00:00', hours: 0, description: 'zero' });
-    await addCard(server.db, { user, project: markup, start: '2023-06-05 11:00:00', hours: -0.5, description: 'negative' });
-    await addCard(server.db, { user, project: markup, start: '2023-06-06 12:00:00', hours: 28859 / 3600, description: `"a" & 'b'` });
+    await addCard(server.db, {
+      user,
+      project: markup,
+      start: '2023-06-05 11:00:00',
+      hours: -0.5,
+      description: 'negative',
+    });
+    await addCard(server.db, {
+      user,
+      project: markup,
+      start: '2023-06-06 12:00:00',
+      hours: 28859 / 3600,
+      description: `"a" & 'b'`,
+    });
     await addCard(server.db, { user, project: beta, start: '2023-06-07 08:00:00', hours: null, description: null });
   }
 
@@ -67,7 +85,12 @@ describe.each(BACKENDS)('reportm on %s', (backend) => {
     { name: 'project names containing s', query: '&s=BETA', count: 2 },
   ])('counts the cards since $name', async ({ query, count }) => {
     await sampleCards();
-    await addCard(server.db, { user, project: await addProject(server.db, 'Old'), start: '2015-03-01 09:00:00', hours: 1 });
+    await addCard(server.db, {
+      user,
+      project: await addProject(server.db, 'Old'),
+      start: '2015-03-01 09:00:00',
+      hours: 1,
+    });
     const reply = await server.get(`/api/reportm?json&timezone=UTC${query}`);
     expect(JSON.parse(reply.body).all).toHaveLength(count);
   });

@@ -40,19 +40,21 @@ export const endpoint: Endpoint = {
     const counted = countedCards(ctx, 'lastSunday');
     const json = ctx.query.has('json');
 
-    const rows = await countedRows(
-      ctx,
-      'cards since',
-      (): Promise<CardRow[]> =>
-        db
-          .selectFrom('entries as e')
-          .innerJoin('projects as p', 'p.id', 'e.project_id')
-          .select([projectLabel('p.name').as('project'), 'e.description', 'e.hours as sum', dayOf('e.start_time').as('theDate')])
-          .where('e.start_time', '>', counted.after)
-          .where(contains('p.name', counted.projectText))
-          // In the order the cards were made, the same on both backends.
-          .orderBy('e.id')
-          .execute(),
+    const rows = await countedRows(ctx, 'cards since', (): Promise<CardRow[]> =>
+      db
+        .selectFrom('entries as e')
+        .innerJoin('projects as p', 'p.id', 'e.project_id')
+        .select([
+          projectLabel('p.name').as('project'),
+          'e.description',
+          'e.hours as sum',
+          dayOf('e.start_time').as('theDate'),
+        ])
+        .where('e.start_time', '>', counted.after)
+        .where(contains('p.name', counted.projectText))
+        // In the order the cards were made, the same on both backends.
+        .orderBy('e.id')
+        .execute(),
     );
 
     const total = totalOf(rows, 'sum');

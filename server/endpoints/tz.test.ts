@@ -8,7 +8,9 @@ describe.each(BACKENDS)('tz on %s', (backend) => {
   let trusting: TestServer;
   let direct: TestServer;
   beforeAll(async () => {
-    trusting = await startTestServer(backend, { env: { LARKSPIRE_GEOIP_DB: FIXTURE_PATH, LARKSPIRE_TRUST_PROXY: 'true' } });
+    trusting = await startTestServer(backend, {
+      env: { LARKSPIRE_GEOIP_DB: FIXTURE_PATH, LARKSPIRE_TRUST_PROXY: 'true' },
+    });
     direct = await startTestServer(backend, { env: { LARKSPIRE_GEOIP_DB: FIXTURE_PATH } });
   });
   afterAll(async () => {

@@ -18,7 +18,15 @@ describe.each(BACKENDS)('userid and users on %s', (backend) => {
     for (const [login, isEmployee] of users) {
       const r = await server.db
         .insertInto('users')
-        .values({ login, password: '!', fullname: login, privilege_level: 1, identifier: null, tz: null, is_employee: isEmployee })
+        .values({
+          login,
+          password: '!',
+          fullname: login,
+          privilege_level: 1,
+          identifier: null,
+          tz: null,
+          is_employee: isEmployee,
+        })
         .executeTakeFirst();
       ids[login] = Number(r.insertId);
     }
@@ -68,7 +76,10 @@ describe.each(BACKENDS)('userid and users on %s', (backend) => {
 
 describe('userid and users without a database', () => {
   it('reply "Database error"', async () => {
-    const server = await startTestServer('sqlite', { databaseUrl: 'mysql://nobody:x@127.0.0.1:1/timecards', expectDatabaseDown: true });
+    const server = await startTestServer('sqlite', {
+      databaseUrl: 'mysql://nobody:x@127.0.0.1:1/timecards',
+      expectDatabaseDown: true,
+    });
     try {
       expect((await server.get('/api/userid?name=ann')).body).toBe('Database error');
       expect((await server.get('/api/users?employee=1')).body).toBe('Database error');
@@ -82,7 +93,18 @@ describe.each(BACKENDS)('userid and users when the query fails on %s', (backend)
   it('reply the empty text', async () => {
     const server = await startTestServer(backend);
     try {
-      await server.db.insertInto('users').values({ login: 'ann', password: '!', fullname: 'Ann', privilege_level: 1, identifier: null, tz: null, is_employee: '1' }).execute();
+      await server.db
+        .insertInto('users')
+        .values({
+          login: 'ann',
+          password: '!',
+          fullname: 'Ann',
+          privilege_level: 1,
+          identifier: null,
+          tz: null,
+          is_employee: '1',
+        })
+        .execute();
       expect((await server.get('/api/userid?name=ann')).body).not.toBe('');
       await sql`ALTER TABLE users RENAME TO users_away`.execute(server.db);
       expect((await server.get('/api/userid?name=ann')).body).toBe('');

@@ -7,18 +7,12 @@ import { matches } from '../db/sql.ts';
 export const endpoint: Endpoint = {
   name: 'userid',
   steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {    const name = ctx.query.get('name', 'lantern2290');
+  async handle(ctx: RequestContext, db: Db) {
+    const name = ctx.query.get('name', 'lantern2290');
     const user = await attempt(
       ctx,
       'user id by login pattern',
-      () =>
-        db
-          .selectFrom('users')
-          .select('id')
-          .where(matches('login', name))
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst(),
+      () => db.selectFrom('users').select('id').where(matches('login', name)).orderBy('id').limit(1).executeTakeFirst(),
       undefined,
     );
     ctx.send(user ? String(user.id) : '');

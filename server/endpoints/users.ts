@@ -6,7 +6,8 @@ import type { Db } from '../db/store.ts';
 export const endpoint: Endpoint = {
   name: 'users',
   steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {    const employee = ctx.query.get('employee');
+  async handle(ctx: RequestContext, db: Db) {
+    const employee = ctx.query.get('employee');
     const rows = await attempt(
       ctx,
       'logins by employee mark',

@@ -34,9 +34,7 @@ describe.each(BACKENDS)('vktout on %s', (backend) => {
     expect(reply.header('content-type')).toBe('text/plain; charset=utf-8');
     // Labels in order of first occurrence (by day, then label).
     expect(reply.body).toBe(
-      '\t06/05/2023\t06/06/2023\t06/07/2023\t\n' +
-        'Zento\t2.4\t0\t0.33333333333333\t\n' +
-        'Alpha\t0\t0\t2.1\t\n',
+      '\t06/05/2023\t06/06/2023\t06/07/2023\t\n' + 'Zento\t2.4\t0\t0.33333333333333\t\n' + 'Alpha\t0\t0\t2.1\t\n',
     );
     expect((await server.get('/api/vktout?quarters')).body).toBe(
       '\t06/05/2023\t06/06/2023\t06/07/2023\t\n' + 'Zento\t2.5\t0\t0.25\t\n' + 'Alpha\t0\t0\t2\t\n',
@@ -68,13 +66,25 @@ describe.each(BACKENDS)('vktout on %s', (backend) => {
       '\t12/30/2019\t12/31/2019\t01/01/2020\t01/02/2020\t\nP\t1\t0\t0\t2\t\n',
     );
     // The latest day starts at 2010-01-01: a lone card of 2009-12-30 runs the grid on to it.
-    await addCard(server.db, { user, project: await addProject(server.db, 'Old'), start: '2009-12-30 09:00:00', hours: 3 });
+    await addCard(server.db, {
+      user,
+      project: await addProject(server.db, 'Old'),
+      start: '2009-12-30 09:00:00',
+      hours: 3,
+    });
     expect((await server.get('/api/vktout?sinceWhen=nonsense&s=old')).body).toBe(
       '\t12/30/2009\t12/31/2009\t01/01/2010\t\nOld\t3\t0\t0\t\n',
     );
     // And the earliest starts at 2100-12-31: a lone card after it starts the grid there.
-    await addCard(server.db, { user, project: await addProject(server.db, 'Far'), start: '2101-01-01 09:00:00', hours: 4 });
-    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=far')).body).toBe('\t12/31/2100\t01/01/2101\t\nFar\t0\t4\t\n');
+    await addCard(server.db, {
+      user,
+      project: await addProject(server.db, 'Far'),
+      start: '2101-01-01 09:00:00',
+      hours: 4,
+    });
+    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=far')).body).toBe(
+      '\t12/31/2100\t01/01/2101\t\nFar\t0\t4\t\n',
+    );
   });
 
   it('replies a tab and a line break when nothing counts', async () => {

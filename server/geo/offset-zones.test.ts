@@ -33,7 +33,9 @@ describe('offset zone table', () => {
   it('keeps the stored offset through the year, daylight-saving time or not', () => {
     // Mid-month instants over two years; the pairs change clocks on the same days.
     for (let month = 0; month < 24; month++) {
-      const at = DateTime.fromObject({ year: 2024, month: 1, day: 15, hour: 12 }, { zone: 'UTC' }).plus({ months: month });
+      const at = DateTime.fromObject({ year: 2024, month: 1, day: 15, hour: 12 }, { zone: 'UTC' }).plus({
+        months: month,
+      });
       for (const hours of OFFSETS) {
         const zone = zoneForOffset(hours, at);
         expect(at.setZone(zone).offset / 60, `${hours} at ${at.toISODate()} gave ${zone}`).toBe(hours);

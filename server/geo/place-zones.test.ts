@@ -3,7 +3,9 @@ import { isKnownZone } from '../time/zones.ts';
 import { COUNTRY_ZONES, REGION_ZONES, zoneForPlace } from './place-zones.ts';
 
 const US_STATES =
-  'AL AK AZ AR CA CO CT DE DC FL GA HI ID IL IN IA KS KY LA ME MD MA MI MN MS MO MT NE NV NH NJ NM NY NC ND OH OK OR PA RI SC SD TN TX UT VT VA WA WV WI WY'.split(' ');
+  'AL AK AZ AR CA CO CT DE DC FL GA HI ID IL IN IA KS KY LA ME MD MA MI MN MS MO MT NE NV NH NJ NM NY NC ND OH OK OR PA RI SC SD TN TX UT VT VA WA WV WI WY'.split(
+    ' ',
+  );
 const CANADA = 'AB BC MB NB NL NS NT NU ON PE QC SK YT'.split(' ');
 const AUSTRALIA = 'ACT NSW NT QLD SA TAS VIC WA'.split(' ');
 
@@ -15,7 +17,11 @@ describe('place zone table', () => {
   });
 
   it('covers every US state, Canadian province and territory and Australian state', () => {
-    for (const [country, regions] of [['US', US_STATES], ['CA', CANADA], ['AU', AUSTRALIA]] as const) {
+    for (const [country, regions] of [
+      ['US', US_STATES],
+      ['CA', CANADA],
+      ['AU', AUSTRALIA],
+    ] as const) {
       const missing = regions.filter((r) => zoneForPlace(country, r) === null);
       expect(missing, country).toEqual([]);
     }

@@ -62,18 +62,24 @@ describe('IP-location database', () => {
     expect(await db.lookup('192.0.2.9')).toEqual({ country: 'US', region: 'NY' });
 
     replaceFile(path, buildMmdb([{ cidr: '192.0.2.0/24', record: cityRecord('US', 'IL', 'Chicago', 41.9, -87.6) }]));
-    await vi.waitFor(async () => expect(await db.lookup('192.0.2.9')).toEqual({ country: 'US', region: 'IL' }), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await db.lookup('192.0.2.9')).toEqual({ country: 'US', region: 'IL' }), {
+      timeout: 5000,
+    });
 
     // A broken file leaves the last good database in use.
     replaceFile(path, Buffer.from('not a database at all'));
-    await vi.waitFor(() => expect(db.takeNotices().join('\n')).toMatch(/unreadable, keeping the last one/), { timeout: 5000 });
+    await vi.waitFor(() => expect(db.takeNotices().join('\n')).toMatch(/unreadable, keeping the last one/), {
+      timeout: 5000,
+    });
     expect(await db.lookup('192.0.2.9')).toEqual({ country: 'US', region: 'IL' });
 
     rmSync(path);
     await vi.waitFor(async () => expect(await db.lookup('192.0.2.9')).toBeNull(), { timeout: 5000 });
 
     replaceFile(path, buildMmdb([{ cidr: '192.0.2.0/24', record: cityRecord('AU', 'WA', 'Perth', -31.9, 115.9) }]));
-    await vi.waitFor(async () => expect(await db.lookup('192.0.2.9')).toEqual({ country: 'AU', region: 'WA' }), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await db.lookup('192.0.2.9')).toEqual({ country: 'AU', region: 'WA' }), {
+      timeout: 5000,
+    });
   });
 
   it('answers nothing while the file is missing, and reads it once it appears', async () => {
@@ -82,7 +88,9 @@ describe('IP-location database', () => {
     expect(await db.lookup('192.0.2.9')).toBeNull();
     expect(db.takeNotices()).toEqual([`IP-location database missing: ${path}`]);
     replaceFile(path, buildMmdb([{ cidr: '192.0.2.0/24', record: cityRecord('GB', 'ENG', 'London', 51.5, -0.1) }]));
-    await vi.waitFor(async () => expect(await db.lookup('192.0.2.9')).toEqual({ country: 'GB', region: 'ENG' }), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await db.lookup('192.0.2.9')).toEqual({ country: 'GB', region: 'ENG' }), {
+      timeout: 5000,
+    });
   });
 
   it('reads an IPv4 caller on a dual-stack socket as IPv4', () => {

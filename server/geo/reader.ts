@@ -83,7 +83,9 @@ export class GeoDatabase {
         if (this.reader || load === 1) this.notices.push(`IP-location database missing: ${this.path}`);
         this.reader = null;
       } else {
-        this.notices.push(`IP-location database unreadable, ${this.reader ? 'keeping the last one' : 'none in use'}: ${errorText(err)}`);
+        this.notices.push(
+          `IP-location database unreadable, ${this.reader ? 'keeping the last one' : 'none in use'}: ${errorText(err)}`,
+        );
       }
     }
   }

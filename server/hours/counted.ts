@@ -27,7 +27,10 @@ export function countedRows<R>(ctx: RequestContext, what: string, query: () => P
 }
 
 /** The total of one column over the rows, each value read as a number (NULL as 0). */
-export function totalOf<K extends string, R extends { [key in K]: string | number | null | undefined }>(rows: readonly R[], column: K): number {
+export function totalOf<K extends string, R extends { [key in K]: string | number | null | undefined }>(
+  rows: readonly R[],
+  column: K,
+): number {
   let total = 0;
   for (const row of rows) total += leadingNumber(row[column]);
   return total;

@@ -97,7 +97,12 @@ export async function attempt<T>(ctx: RequestContext, what: string, run: () => P
  * thrown on, so that the whole transaction runs again instead of going on with
  * its earlier statements undone.
  */
-export async function attemptInTransaction<T>(ctx: RequestContext, what: string, run: () => Promise<T>, fallback: T): Promise<T> {
+export async function attemptInTransaction<T>(
+  ctx: RequestContext,
+  what: string,
+  run: () => Promise<T>,
+  fallback: T,
+): Promise<T> {
   try {
     return await run();
   } catch (err) {

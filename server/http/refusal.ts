@@ -13,5 +13,9 @@ export function sendRefusal(reply: FastifyReply, status: number): FastifyReply {
           : status >= 500
             ? 'Internal Server Error'
             : 'Bad request';
-  return reply.code(status).type(TEXT_TYPE).header('X-Content-Type-Options', 'nosniff').send(text + '\n');
+  return reply
+    .code(status)
+    .type(TEXT_TYPE)
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(text + '\n');
 }

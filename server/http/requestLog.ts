@@ -1,7 +1,13 @@
 // The request log: one line per request with method, path, status and time at
 // level info. Queries carry logins, descriptions and positions, so the query
 // string is logged only at debug.
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { pino } from 'pino';
 import type { Config } from '../config.ts';
 
@@ -43,7 +49,10 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
     redact: ['req.headers.authorization', 'req.headers.cookie'],
   };
   if (config.logFormat === 'pretty') {
-    return { ...base, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } };
+    return {
+      ...base,
+      transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } },
+    };
   }
   // Written behind the request, not during it: lines that come while a write
   // is under way go out together with the next one (one write per batch

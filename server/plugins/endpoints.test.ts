@@ -12,8 +12,14 @@ const JSON_: Array<[string, string]> = [['content-type', 'application/json']];
 const NOSNIFF: Array<[string, string]> = [['x-content-type-options', 'nosniff']];
 
 type Call = (server: TestServer) => Promise<TestReply>;
-const get = (path: string): Call => (server) => server.get(path);
-const post = (path: string, fields: Record<string, string>): Call => (server) => server.postForm(path, fields);
+const get =
+  (path: string): Call =>
+  (server) =>
+    server.get(path);
+const post =
+  (path: string, fields: Record<string, string>): Call =>
+  (server) =>
+    server.postForm(path, fields);
 
 /** The headers a reply carries before the ones the HTTP server adds (length, date, connection). */
 function ownHeaders(reply: TestReply): Array<[string, string]> {

@@ -74,7 +74,11 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
   }
 
   for (const endpoint of endpoints) {
-    app.route({ method: ['GET', 'POST', 'HEAD', 'PUT', 'PATCH', 'DELETE'], url: `/api/${endpoint.name}`, handler: handlerOf(endpoint) });
+    app.route({
+      method: ['GET', 'POST', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
+      url: `/api/${endpoint.name}`,
+      handler: handlerOf(endpoint),
+    });
     // A browser's preflight only asks what is allowed; it never runs the endpoint.
     app.route({
       method: 'OPTIONS',
@@ -96,4 +100,3 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
     return 'No such endpoint\n';
   });
 };
-

@@ -27,7 +27,12 @@ class FakeService {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        this.seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+        this.seen.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        });
         this.answer(req, res);
       });
     });
@@ -72,8 +77,15 @@ beforeEach(() => {
 });
 
 describe('the AI relay', () => {
-  const chatBody = JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: '\nUser:\nhello\n' }], max_tokens: 2048 });
-  const pictureBody = JSON.stringify({ text_prompts: [{ text: 'a door in the sky in the style of Dixit' }], cfg_scale: 7 });
+  const chatBody = JSON.stringify({
+    model: 'gpt-4o-mini',
+    messages: [{ role: 'user', content: '\nUser:\nhello\n' }],
+    max_tokens: 2048,
+  });
+  const pictureBody = JSON.stringify({
+    text_prompts: [{ text: 'a door in the sky in the style of Dixit' }],
+    cfg_scale: 7,
+  });
 
   it.each([
     {
@@ -92,42 +104,53 @@ describe('the AI relay', () => {
       upstream: '/stability/v1/generation/stable-diffusion-v1-5/text-to-image',
       key: IMAGE_KEY,
     },
-    { name: 'balance', method: 'GET', path: '/api/relay/stability/v1/user/balance', body: undefined, upstream: '/stability/v1/user/balance', key: IMAGE_KEY },
-  ])('relays the $name to its exact path with the server key in place of the client one', async ({ method, path, body, upstream, key }) => {
-    fake.answer = (_req, res) => res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'a=b' }).end('{"answer":"é"}');
-    const reply = await relay.request(`${path}?key=from-client`, {
-      method,
-      headers: {
-        authorization: 'Bearer sk-client-supplied',
-        cookie: 'session=1',
-        'x-custom': 'kept out',
-        ...(body === undefined ? {} : { 'content-type': 'application/json', accept: 'application/json' }),
-      },
-      body,
-    });
-    expect(reply.status).toBe(200);
-    expect(reply.body).toBe('{"answer":"é"}');
-    expect(reply.header('content-type')).toBe('application/json');
-    expect(reply.header('set-cookie')).toBeUndefined();
-    expect(reply.header('access-control-allow-origin')).toBe('*');
+    {
+      name: 'balance',
+      method: 'GET',
+      path: '/api/relay/stability/v1/user/balance',
+      body: undefined,
+      upstream: '/stability/v1/user/balance',
+      key: IMAGE_KEY,
+    },
+  ])(
+    'relays the $name to its exact path with the server key in place of the client one',
+    async ({ method, path, body, upstream, key }) => {
+      fake.answer = (_req, res) =>
+        res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'a=b' }).end('{"answer":"é"}');
+      const reply = await relay.request(`${path}?key=from-client`, {
+        method,
+        headers: {
+          authorization: 'Bearer sk-client-supplied',
+          cookie: 'session=1',
+          'x-custom': 'kept out',
+          ...(body === undefined ? {} : { 'content-type': 'application/json', accept: 'application/json' }),
+        },
+        body,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toBe('{"answer":"é"}');
+      expect(reply.header('content-type')).toBe('application/json');
+      expect(reply.header('set-cookie')).toBeUndefined();
+      expect(reply.header('access-control-allow-origin')).toBe('*');
 
-    expect(fake.seen).toHaveLength(1);
-    const [seen] = fake.seen;
-    expect(seen.method).toBe(method);
-    // The client's query does not travel on.
-    expect(seen.url).toBe(upstream);
-    expect(seen.headers.authorization).toBe(`Bearer ${key}`);
-    expect(seen.headers.cookie).toBeUndefined();
-    expect(seen.headers['x-custom']).toBeUndefined();
-    if (body === undefined) {
-      expect(seen.headers['content-type']).toBeUndefined();
-      expect(seen.body).toBe('');
-    } else {
-      expect(seen.headers['content-type']).toBe('application/json');
-      expect(seen.headers.accept).toBe('application/json');
-      expect(seen.body).toBe(body);
-    }
-  });
+      expect(fake.seen).toHaveLength(1);
+      const [seen] = fake.seen;
+      expect(seen.method).toBe(method);
+      // The client's query does not travel on.
+      expect(seen.url).toBe(upstream);
+      expect(seen.headers.authorization).toBe(`Bearer ${key}`);
+      expect(seen.headers.cookie).toBeUndefined();
+      expect(seen.headers['x-custom']).toBeUndefined();
+      if (body === undefined) {
+        expect(seen.headers['content-type']).toBeUndefined();
+        expect(seen.body).toBe('');
+      } else {
+        expect(seen.headers['content-type']).toBe('application/json');
+        expect(seen.headers.accept).toBe('application/json');
+        expect(seen.body).toBe(body);
+      }
+    },
+  );
 
   it.each([
     [401, 'application/json', '{"error":{"message":"Incorrect API key provided"}}'],
@@ -156,7 +179,11 @@ describe('the AI relay', () => {
     ['GET', '/api/relay/stability/v1/user/balance%2F..%2Faccount'],
     ['DELETE', '/api/relay/stability/v1/user/balance'],
   ])('refuses %s %s without calling a service', async (method, path) => {
-    const reply = await relay.request(path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    const reply = await relay.request(path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
     expect(reply.status).toBe(404);
     expect(fake.seen).toEqual([]);
   });
@@ -164,7 +191,11 @@ describe('the AI relay', () => {
   it('answers a browser preflight without calling a service', async () => {
     const reply = await relay.request('/api/relay/openai/chat/completions', {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(reply.status).toBe(204);
     expect(reply.header('access-control-allow-origin')).toBe('*');
@@ -178,7 +209,11 @@ describe('the AI relay', () => {
       ['POST', '/api/relay/openai/chat/completions', 'OPENAI_API_KEY'],
       ['GET', '/api/relay/stability/v1/user/balance', 'STABILITY_API_KEY'],
     ]) {
-      const reply = await noKeys.request(path, { method, headers: { authorization: 'Bearer sk-client' }, body: method === 'POST' ? chatBody : undefined });
+      const reply = await noKeys.request(path, {
+        method,
+        headers: { authorization: 'Bearer sk-client' },
+        body: method === 'POST' ? chatBody : undefined,
+      });
       expect(reply.status).toBe(503);
       expect(reply.header('content-type')).toMatch(/^application\/json/);
       expect(JSON.parse(reply.body).error).toContain(setting);
@@ -192,7 +227,9 @@ describe('the AI relay', () => {
     expect(slow.status).toBe(504);
     expect(JSON.parse(slow.body).error).toBe('The image service did not answer in time');
 
-    const unreachable = await startTestServer('sqlite', { env: { OPENAI_API_KEY: CHAT_KEY, OPENAI_BASE_URL: 'http://127.0.0.1:9' } });
+    const unreachable = await startTestServer('sqlite', {
+      env: { OPENAI_API_KEY: CHAT_KEY, OPENAI_BASE_URL: 'http://127.0.0.1:9' },
+    });
     try {
       const reply = await unreachable.request('/api/relay/openai/chat/completions', { method: 'POST', body: chatBody });
       expect(reply.status).toBe(502);
@@ -225,7 +262,8 @@ describe('the AI relay', () => {
       },
     });
     try {
-      const balance = (address: string) => limited.get('/api/relay/stability/v1/user/balance', { 'x-forwarded-for': address });
+      const balance = (address: string) =>
+        limited.get('/api/relay/stability/v1/user/balance', { 'x-forwarded-for': address });
       expect((await balance('203.0.113.5')).status).toBe(200);
       expect((await balance('203.0.113.5')).status).toBe(200);
       const refused = await balance('203.0.113.5');

@@ -24,7 +24,13 @@ export interface RelayedOperation {
 
 export const RELAYED_OPERATIONS: readonly RelayedOperation[] = [
   // The whole transcript goes with every chat request, so it may grow long.
-  { method: 'POST', path: 'openai/chat/completions', service: 'openai', servicePath: '/chat/completions', bodyLimit: 1024 * 1024 },
+  {
+    method: 'POST',
+    path: 'openai/chat/completions',
+    service: 'openai',
+    servicePath: '/chat/completions',
+    bodyLimit: 1024 * 1024,
+  },
   {
     method: 'POST',
     path: 'stability/v1/generation/stable-diffusion-v1-5/text-to-image',
@@ -32,7 +38,13 @@ export const RELAYED_OPERATIONS: readonly RelayedOperation[] = [
     servicePath: '/v1/generation/stable-diffusion-v1-5/text-to-image',
     bodyLimit: 64 * 1024,
   },
-  { method: 'GET', path: 'stability/v1/user/balance', service: 'stability', servicePath: '/v1/user/balance', bodyLimit: 0 },
+  {
+    method: 'GET',
+    path: 'stability/v1/user/balance',
+    service: 'stability',
+    servicePath: '/v1/user/balance',
+    bodyLimit: 0,
+  },
 ];
 
 /** Longest service answer passed back (a 512 by 512 picture in Base64 is well under 1 MiB). */
@@ -53,7 +65,12 @@ interface Service {
 
 function servicesOf(config: Config): Record<ServiceName, Service> {
   return {
-    openai: { label: 'chat service', keySetting: 'OPENAI_API_KEY', key: config.openaiApiKey, baseUrl: config.openaiBaseUrl },
+    openai: {
+      label: 'chat service',
+      keySetting: 'OPENAI_API_KEY',
+      key: config.openaiApiKey,
+      baseUrl: config.openaiBaseUrl,
+    },
     stability: {
       label: 'image service',
       keySetting: 'STABILITY_API_KEY',
@@ -112,7 +129,11 @@ export async function registerRelay(app: FastifyInstance, config: Config, option
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (status === 500) req.log.error({ code: err.code }, 'relay: request failed');
       else req.log.info({ code: err.code, status }, 'relay: request refused');
-      sendError(reply, status, status === 413 ? 'Request too large' : status === 500 ? 'Internal Server Error' : 'Bad request');
+      sendError(
+        reply,
+        status,
+        status === 413 ? 'Request too large' : status === 500 ? 'Internal Server Error' : 'Bad request',
+      );
     });
 
     for (const operation of RELAYED_OPERATIONS) {
@@ -139,10 +160,18 @@ export async function registerRelay(app: FastifyInstance, config: Config, option
           const wait = limiter.take(req.ip);
           if (wait > 0) {
             reply.header('Retry-After', String(wait));
-            return sendError(reply, 429, `Too many requests: at most ${limiter.perMinute} a minute; try again in ${wait} s`);
+            return sendError(
+              reply,
+              429,
+              `Too many requests: at most ${limiter.perMinute} a minute; try again in ${wait} s`,
+            );
           }
           if (service.key === null) {
-            return sendError(reply, 503, `The ${service.label} is not configured: the server has no ${service.keySetting}`);
+            return sendError(
+              reply,
+              503,
+              `The ${service.label} is not configured: the server has no ${service.keySetting}`,
+            );
           }
 
           // Only what the operation needs goes out: the key, and the body's type for a POST.
@@ -182,7 +211,10 @@ export async function registerRelay(app: FastifyInstance, config: Config, option
               return sendError(reply, 504, `The ${service.label} did not answer in time`);
             }
             const cause = (err as { cause?: { code?: string } }).cause;
-            req.log.warn({ operation: operation.path, code: cause?.code }, `relay: service unreachable: ${errorText(cause ?? err)}`);
+            req.log.warn(
+              { operation: operation.path, code: cause?.code },
+              `relay: service unreachable: ${errorText(cause ?? err)}`,
+            );
             return sendError(reply, 502, `The ${service.label} could not be reached`);
           } finally {
             clearTimeout(timer);

@@ -78,10 +78,14 @@ describe('on a three-node cluster', () => {
       // Clock out through the other server each round; leftovers of a doubled punch are closed by hand.
       await inBatches(logins, BATCH * 2, async (login) => {
         const origin = (round % 2 ? s2 : s1).origin;
-        const r = await get(`${origin}/api/punchclock?login=${enc(login)}&end_time=${enc(`${day} 17:00:59`)}&timezone=UTC`);
+        const r = await get(
+          `${origin}/api/punchclock?login=${enc(login)}&end_time=${enc(`${day} 17:00:59`)}&timezone=UTC`,
+        );
         if (r.status !== 200 || r.body !== '1') badReplies.push(`${r.status} ${r.body}`);
       });
-      await reader.query(`UPDATE entries SET end_time = ? WHERE end_time IS NULL OR end_time = ''`, [`${day} 17:00:59`]);
+      await reader.query(`UPDATE entries SET end_time = ? WHERE end_time IS NULL OR end_time = ''`, [
+        `${day} 17:00:59`,
+      ]);
     }
     const duplicates = await query<{ login: string }>(
       `SELECT login FROM users WHERE login LIKE 'race%' GROUP BY login HAVING COUNT(*) > 1`,
@@ -136,8 +140,12 @@ describe('on a three-node cluster', () => {
         const end = `${day} 17:00:59`;
         const into = servers[(w + k) % servers.length];
         const outOf = servers[(w + k + 1) % servers.length];
-        const inAck = count(await timed(`${into.origin}/api/punchclock?login=${login}&start_time=${enc(start)}&timezone=UTC`));
-        const outAck = count(await timed(`${outOf.origin}/api/punchclock?login=${login}&end_time=${enc(end)}&timezone=UTC`));
+        const inAck = count(
+          await timed(`${into.origin}/api/punchclock?login=${login}&start_time=${enc(start)}&timezone=UTC`),
+        );
+        const outAck = count(
+          await timed(`${outOf.origin}/api/punchclock?login=${login}&end_time=${enc(end)}&timezone=UTC`),
+        );
         punches.push({ login, start, end, inAck, outAck });
         await sleep(10);
       }
@@ -282,7 +290,9 @@ describe('on a three-node cluster', () => {
     const connectionsOn = async (node: (typeof cluster.nodes)[number]): Promise<number> => {
       const conn = await createConnection({ uri: node.baseUrl, connectTimeout: 2000 });
       try {
-        const [rows] = await conn.query('SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ?', [database]);
+        const [rows] = await conn.query('SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ?', [
+          database,
+        ]);
         return Number((rows as Array<{ n: number }>)[0]?.n ?? 0);
       } finally {
         await conn.end();
@@ -295,7 +305,10 @@ describe('on a three-node cluster', () => {
       for (let k = 0; !stop; k++) {
         const login = `multi${c + 1}-${k + 1}`;
         const day = new Date(Date.UTC(2024, 6, 1) + k * 86_400_000).toISOString().slice(0, 10);
-        for (const [kind, time] of [['in', `start_time=${enc(`${day} 09:00:00`)}`], ['out', `end_time=${enc(`${day} 17:00:59`)}`]] as const) {
+        for (const [kind, time] of [
+          ['in', `start_time=${enc(`${day} 09:00:00`)}`],
+          ['out', `end_time=${enc(`${day} 17:00:59`)}`],
+        ] as const) {
           const at = Date.now();
           const r = await get(`${server.origin}/api/punchclock?login=${login}&${time}&timezone=UTC`);
           log.push({ at: at - t0, took: Date.now() - at, reply: `${r.status} ${r.body}`, login, kind });
@@ -340,7 +353,9 @@ describe('on a three-node cluster', () => {
         (l) =>
           clockedIn.has(l.login) &&
           l.reply === '200 1' &&
-          !(cardsOf.get(l.login) ?? []).some((c) => (l.kind === 'in' ? c.start_time.endsWith('09:00:00') : c.end_time?.endsWith('17:00:59'))),
+          !(cardsOf.get(l.login) ?? []).some((c) =>
+            l.kind === 'in' ? c.start_time.endsWith('09:00:00') : c.end_time?.endsWith('17:00:59'),
+          ),
       );
       const twice = [...cardsOf].filter(([, cards]) => cards.length > 1);
       const slowest = Math.max(...log.map((l) => l.took));

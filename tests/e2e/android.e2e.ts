@@ -9,12 +9,23 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect, clientStarted, navigation } from './fixtures.ts';
-import { BUILD_TOOLS, PAGE_ORIGIN, buildAndroidPackage, describeMissing, missingTools } from '../../scripts/build-android.ts';
+import {
+  BUILD_TOOLS,
+  PAGE_ORIGIN,
+  buildAndroidPackage,
+  describeMissing,
+  missingTools,
+} from '../../scripts/build-android.ts';
 
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
-const packageVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
-test('"Download Android Larkspire" downloads the package the server has, as larkspire.apk', async ({ page, consoleErrors }) => {
+test('"Download Android Larkspire" downloads the package the server has, as larkspire.apk', async ({
+  page,
+  consoleErrors,
+}) => {
   // The server of the browser tests serves this file (LARKSPIRE_ANDROID_APK);
   // both device projects write the same bytes, each moved into place whole.
   const served = join(process.env.E2E_TMP!, 'larkspire.apk');
@@ -25,7 +36,10 @@ test('"Download Android Larkspire" downloads the package the server has, as lark
 
   await page.goto('/settings');
   await clientStarted(page);
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download Android Larkspire' }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Download Android Larkspire' }).click(),
+  ]);
   expect(download.suggestedFilename()).toBe('larkspire.apk');
   expect(download.url()).toBe(`${baseURL}/larkspire.apk`);
   expect(readFileSync(await download.path()).equals(bytes)).toBe(true);
@@ -105,13 +119,19 @@ test.describe('the pages of the package', () => {
     await clientStarted(page);
   }
 
-  test('run from the package address, keep the settings there, reach the server cross-origin and go back', async ({ page, consoleErrors }) => {
+  test('run from the package address, keep the settings there, reach the server cross-origin and go back', async ({
+    page,
+    consoleErrors,
+  }) => {
     await openPackage(page, '/');
     await navigation(page).getByRole('link', { name: 'Config' }).click();
     await expect(page).toHaveURL(`${PAGE_ORIGIN}/settings`);
     await expect(page.getByText(/^Version: /)).toHaveText(`Version: ${packageVersion}`);
     // A page of the package has no server beside it: the link leads to the server's copy.
-    await expect(page.getByRole('link', { name: 'Download Android Larkspire' })).toHaveAttribute('href', `${baseURL}/larkspire.apk`);
+    await expect(page.getByRole('link', { name: 'Download Android Larkspire' })).toHaveAttribute(
+      'href',
+      `${baseURL}/larkspire.apk`,
+    );
 
     await page.getByLabel('User Name:').fill('phone user');
     await page.reload();
@@ -140,7 +160,8 @@ test.describe('the pages of the package', () => {
     // A clock read for a login the server has not seen yet answers without the
     // cross-origin headers, so from the package it fails as a blocked request
     // (on the server's own pages it fails as an answer that is no JSON).
-    const newLoginClockRead = /\/api\/clockread\?json&login=(unknown|phone%20user)&|^Failed to load resource: net::ERR_FAILED$/;
+    const newLoginClockRead =
+      /\/api\/clockread\?json&login=(unknown|phone%20user)&|^Failed to load resource: net::ERR_FAILED$/;
     expect(consoleErrors.filter((e) => !/404|Not found: \/nowhere/.test(e) && !newLoginClockRead.test(e))).toEqual([]);
   });
 });

@@ -26,7 +26,9 @@ async function openAt1524(page: Page): Promise<void> {
   await open(page, '/chat');
 }
 
-test('a chat exchange: the default prompt goes out as the transcript, the answer comes back below it', async ({ page }) => {
+test('a chat exchange: the default prompt goes out as the transcript, the answer comes back below it', async ({
+  page,
+}) => {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await openAt1524(page);
@@ -85,7 +87,10 @@ test('Ctrl+Enter sends, plain Enter adds a line; the second request holds the fi
   await expect.poll(() => transcriptText(page)).toBe(`${first}\nUser:\nAnd now?\n\nAI:\nYou said: And now?\n`);
 });
 
-test('a failed request leaves the user turn without "AI:", tells the console only, and the next press works', async ({ page, consoleErrors }) => {
+test('a failed request leaves the user turn without "AI:", tells the console only, and the next press works', async ({
+  page,
+  consoleErrors,
+}) => {
   await openAt1524(page);
   await promptBox(page).fill('Please [[fail]]');
   const failed = page.waitForResponse(RELAY);
@@ -93,7 +98,9 @@ test('a failed request leaves the user turn without "AI:", tells the console onl
   expect((await failed).status()).toBe(500);
   await expect
     .poll(() => consoleErrors.find((e) => e.startsWith('consultTheOracle() error: ')))
-    .toBe('consultTheOracle() error: Non-200 response: {"error":{"message":"The server had an error while processing your request.","type":"server_error"}}');
+    .toBe(
+      'consultTheOracle() error: Non-200 response: {"error":{"message":"The server had an error while processing your request.","type":"server_error"}}',
+    );
   expect(await transcriptText(page)).toBe('\n\nUser:\nPlease [[fail]]\n');
   // The prompt is not selected again: the focus stays on the button.
   await expect(page.getByRole('button', { name: 'Generate' })).toBeFocused();

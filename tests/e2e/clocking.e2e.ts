@@ -140,7 +140,9 @@ test.describe('clocking in and out', () => {
     // to the console, and the screen stays clocked out with its start values.
     await expect
       .poll(() => lines.find((l) => l.startsWith('fetch(') && l.includes('/clockread?')))
-      .toMatch(/^fetch\(http:\/\/127\.0\.0\.1:\d+\/api\/clockread\?json&login=clk%20round%20trip%20.*&timezone=America%2FLos_Angeles\) error: SyntaxError: /);
+      .toMatch(
+        /^fetch\(http:\/\/127\.0\.0\.1:\d+\/api\/clockread\?json&login=clk%20round%20trip%20.*&timezone=America%2FLos_Angeles\) error: SyntaxError: /,
+      );
     await expect(button(page)).toHaveText('Clock In');
     await expect(clockIn(page)).toHaveValue('09:00');
     await expect(clockOut(page)).toHaveValue('');
@@ -343,10 +345,9 @@ test.describe('idle refresh', () => {
 
     const src = await welcome(page).locator('img').getAttribute('src');
     await page.clock.runFor(60_000);
-    await expect.poll(() => requests.map((r) => r.endpoint)).toEqual([
-      'projects', 'clockread', 'getMyHours',
-      'projects', 'clockread', 'getMyHours',
-    ]);
+    await expect
+      .poll(() => requests.map((r) => r.endpoint))
+      .toEqual(['projects', 'clockread', 'getMyHours', 'projects', 'clockread', 'getMyHours']);
     await page.clock.runFor(60_000);
     await expect.poll(() => requests.length).toBe(9);
     expect(src).toMatch(/larkspire-(0[1-9]|1\d|20)\.png$/);
@@ -354,17 +355,19 @@ test.describe('idle refresh', () => {
 
     await page.mouse.move(20, 300);
     await page.mouse.move(40, 320);
-    await expect.poll(() => lines.filter((l) => l.startsWith('Refresh interval'))).toEqual([
-      'Refresh interval started.',
-      'Refresh interval stopped.',
-    ]);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('Refresh interval')))
+      .toEqual(['Refresh interval started.', 'Refresh interval stopped.']);
     await page.clock.runFor(4 * 60_000);
     expect(requests).toHaveLength(9);
   });
 });
 
 test.describe('position and closing', () => {
-  test('refusing the position leaves the lines empty and punches carry (null,null)', async ({ page, context }, info) => {
+  test('refusing the position leaves the lines empty and punches carry (null,null)', async ({
+    page,
+    context,
+  }, info) => {
     const login = freshLogin(info, 'no position');
     await context.clearPermissions();
     const geocoder = await fakeGeocoder(page);
@@ -381,7 +384,13 @@ test.describe('position and closing', () => {
     await allowPosition(context, { latitude: 0, longitude: 8.5 });
     await page.route(
       (url) => url.pathname.endsWith('/reverse'),
-      (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: '{"error":"Unable to geocode"}' }),
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: '{"error":"Unable to geocode"}',
+        }),
     );
     await useLogin(page, freshLogin(info, 'equator'));
     await openClocking(page);
@@ -412,7 +421,8 @@ test.describe('position and closing', () => {
         return (remove as (...a: unknown[]) => void)(type, ...rest);
       }) as typeof window.removeEventListener;
     });
-    const activityListeners = () => page.evaluate(() => (window as unknown as { activityListeners: number }).activityListeners);
+    const activityListeners = () =>
+      page.evaluate(() => (window as unknown as { activityListeners: number }).activityListeners);
 
     await page.clock.install({ time: todayAt(12, 0).toJSDate() });
     await allowPosition(context);

@@ -16,44 +16,51 @@ const YELLOW = 'rgb(253, 224, 71)';
 /** A tag no other test uses, with capitals, so a lower-case filter shows letter case does not matter. */
 const newTag = () => `H${Math.random().toString(36).slice(2, 8).toUpperCase()}`;
 
-async function punch(request: APIRequestContext, login: string, project: string, description: string, start: string, end: string) {
-	const query = new URLSearchParams({
-		login,
-		project_name: project,
-		description,
-		start_time: start,
-		end_time: end,
-		location: '(45.5,-122.6)',
-		timezone: ZONE,
-	});
-	const reply = await request.get(`/api/punchclock?${query}`);
-	expect(await reply.text()).toBe('1');
+async function punch(
+  request: APIRequestContext,
+  login: string,
+  project: string,
+  description: string,
+  start: string,
+  end: string,
+) {
+  const query = new URLSearchParams({
+    login,
+    project_name: project,
+    description,
+    start_time: start,
+    end_time: end,
+    location: '(45.5,-122.6)',
+    timezone: ZONE,
+  });
+  const reply = await request.get(`/api/punchclock?${query}`);
+  expect(await reply.text()).toBe('1');
 }
 
 /** Today's date and the Monday of this week in the test zone, "YYYY-MM-DD". */
 function thisWeek(): { today: string; monday: string } {
-	const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
-	const date = new Date(`${today}T12:00:00Z`);
-	date.setUTCDate(date.getUTCDate() - ((date.getUTCDay() + 6) % 7));
-	return { today, monday: date.toISOString().slice(0, 10) };
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+  const date = new Date(`${today}T12:00:00Z`);
+  date.setUTCDate(date.getUTCDate() - ((date.getUTCDay() + 6) % 7));
+  return { today, monday: date.toISOString().slice(0, 10) };
 }
 
 /** The day label of a date, as "Wed, Dec-23". */
 function dayLabel(isoNoon: string): string {
-	const parts = Object.fromEntries(
-		new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'short', month: 'short', day: '2-digit' })
-			.formatToParts(new Date(isoNoon))
-			.map((p) => [p.type, p.value]),
-	);
-	return `${parts.weekday}, ${parts.month}-${parts.day}`;
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'short', month: 'short', day: '2-digit' })
+      .formatToParts(new Date(isoNoon))
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.weekday}, ${parts.month}-${parts.day}`;
 }
 
 interface Cards {
-	tag: string;
-	login: string;
-	topiary: string;
-	kitchen: string;
-	office: string;
+  tag: string;
+  login: string;
+  topiary: string;
+  kitchen: string;
+  office: string;
 }
 
 /**
@@ -64,7 +71,7 @@ interface Cards {
  *   today Office 7.3 | May-05 Kitchen 4.5 | May-05 Topiary 1.0 | May-04 Topiary 2.0 | May-03 Topiary 1.0
  */
 async function fileCards(request: APIRequestContext): Promise<Cards> {
-	return oneAtATime(() => fileCardsNow(request));
+  return oneAtATime(() => fileCardsNow(request));
 }
 
 /**
@@ -72,48 +79,61 @@ async function fileCards(request: APIRequestContext): Promise<Cards> {
  * so that the cards of one test follow one another in the list.
  */
 async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-	const lock = join(process.env.E2E_TMP!, 'history-cards.lock');
-	for (let waited = 0; ; waited += 25) {
-		try {
-			mkdirSync(lock);
-			break;
-		} catch (err) {
-			if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || waited > 20_000) throw err;
-			await new Promise((resolve) => setTimeout(resolve, 25));
-		}
-	}
-	try {
-		return await work();
-	} finally {
-		rmdirSync(lock);
-	}
+  const lock = join(process.env.E2E_TMP!, 'history-cards.lock');
+  for (let waited = 0; ; waited += 25) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || waited > 20_000) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmdirSync(lock);
+  }
 }
 
 async function fileCardsNow(request: APIRequestContext): Promise<Cards> {
-	const tag = newTag();
-	const cards = { tag, login: `hist ${tag}`, topiary: `${tag} Topiary`, kitchen: `${tag} Kitchen`, office: `${tag} Office` };
-	const { today } = thisWeek();
-	await punch(request, cards.login, cards.topiary, 'weeding', '2023-05-03 09:00:00', '2023-05-03 10:00:00');
-	await punch(request, cards.login, cards.topiary, 'pruning', '2023-05-04 09:00:00', '2023-05-04 11:00:00');
-	await punch(request, cards.login, cards.topiary, '', '2023-05-05 08:00:00', '2023-05-05 09:00:00');
-	await punch(request, cards.login, cards.kitchen, 'dishes', '2023-05-05 09:00:00', '2023-05-05 13:00:00');
-	await punch(request, cards.login, cards.kitchen, `drawing the ${tag} hedge topiary`, '2023-05-05 14:00:00', '2023-05-05 14:30:00');
-	await punch(request, cards.login, cards.office, 'mail', `${today} 00:00:30`, `${today} 07:15:30`);
-	return cards;
+  const tag = newTag();
+  const cards = {
+    tag,
+    login: `hist ${tag}`,
+    topiary: `${tag} Topiary`,
+    kitchen: `${tag} Kitchen`,
+    office: `${tag} Office`,
+  };
+  const { today } = thisWeek();
+  await punch(request, cards.login, cards.topiary, 'weeding', '2023-05-03 09:00:00', '2023-05-03 10:00:00');
+  await punch(request, cards.login, cards.topiary, 'pruning', '2023-05-04 09:00:00', '2023-05-04 11:00:00');
+  await punch(request, cards.login, cards.topiary, '', '2023-05-05 08:00:00', '2023-05-05 09:00:00');
+  await punch(request, cards.login, cards.kitchen, 'dishes', '2023-05-05 09:00:00', '2023-05-05 13:00:00');
+  await punch(
+    request,
+    cards.login,
+    cards.kitchen,
+    `drawing the ${tag} hedge topiary`,
+    '2023-05-05 14:00:00',
+    '2023-05-05 14:30:00',
+  );
+  await punch(request, cards.login, cards.office, 'mail', `${today} 00:00:30`, `${today} 07:15:30`);
+  return cards;
 }
 
 /** Opens History as the cards' user and waits for the list. */
 async function openHistory(page: Page, cards: Cards): Promise<void> {
-	await page.addInitScript((login) => localStorage.setItem('larkspire.username', login), cards.login);
-	await open(page, '/history');
-	await expect(lineOf(page, cards.office, 'Office')).toBeVisible();
+  await page.addInitScript((login) => localStorage.setItem('larkspire.username', login), cards.login);
+  await open(page, '/history');
+  await expect(lineOf(page, cards.office, 'Office')).toBeVisible();
 }
 
 const lines = (page: Page) => page.getByRole('listbox', { name: 'Recent time cards' }).getByRole('option');
 
 /** The one line of a project (and day, when the project has several). */
 const lineOf = (page: Page, project: string, day = '') =>
-	lines(page).filter({ hasText: project }).filter({ hasText: day });
+  lines(page).filter({ hasText: project }).filter({ hasText: day });
 
 /**
  * Files the cards and opens History, until no other test's card has come
@@ -121,14 +141,14 @@ const lineOf = (page: Page, project: string, day = '') =>
  * dragging across them needs.
  */
 async function openWithNeighbouringLines(page: Page, request: APIRequestContext): Promise<Cards> {
-	for (let attempt = 1; ; attempt++) {
-		const cards = await fileCards(request);
-		await openHistory(page, cards);
-		const positions = await lines(page)
-			.filter({ hasText: cards.tag })
-			.evaluateAll((found) => found.map((line) => Number((line as HTMLElement).dataset.line)));
-		if (positions.every((p, i) => p === positions[0] + i) || attempt === 3) return cards;
-	}
+  for (let attempt = 1; ; attempt++) {
+    const cards = await fileCards(request);
+    await openHistory(page, cards);
+    const positions = await lines(page)
+      .filter({ hasText: cards.tag })
+      .evaluateAll((found) => found.map((line) => Number((line as HTMLElement).dataset.line)));
+    if (positions.every((p, i) => p === positions[0] + i) || attempt === 3) return cards;
+  }
 }
 
 const cells = (line: Locator) => line.locator(':scope > span');
@@ -141,319 +161,345 @@ const sum = (page: Page) => total(page, 'Sum of selected rows: ');
 
 /** My five lines, newest first. */
 function myLines(page: Page, cards: Cards) {
-	return {
-		office: lineOf(page, cards.office),
-		kitchen: lineOf(page, cards.kitchen),
-		topiary5: lineOf(page, cards.topiary, 'May-05'),
-		topiary4: lineOf(page, cards.topiary, 'May-04'),
-		topiary3: lineOf(page, cards.topiary, 'May-03'),
-	};
+  return {
+    office: lineOf(page, cards.office),
+    kitchen: lineOf(page, cards.kitchen),
+    topiary5: lineOf(page, cards.topiary, 'May-05'),
+    topiary4: lineOf(page, cards.topiary, 'May-04'),
+    topiary3: lineOf(page, cards.topiary, 'May-03'),
+  };
 }
 
 async function expectSelected(all: Record<string, Locator>, selected: string[]) {
-	for (const [name, line] of Object.entries(all)) {
-		const on = selected.includes(name);
-		await expect(line, name).toHaveAttribute('aria-selected', String(on));
-		if (on) await expect(hoursCell(line), name).toHaveCSS('background-color', YELLOW);
-		else await expect(hoursCell(line), name).not.toHaveCSS('background-color', YELLOW);
-	}
+  for (const [name, line] of Object.entries(all)) {
+    const on = selected.includes(name);
+    await expect(line, name).toHaveAttribute('aria-selected', String(on));
+    if (on) await expect(hoursCell(line), name).toHaveCSS('background-color', YELLOW);
+    else await expect(hoursCell(line), name).not.toHaveCSS('background-color', YELLOW);
+  }
 }
 
-test('lists the real cards grouped by day and project, with the hours of today and of this week', async ({ page, request, consoleErrors }) => {
-	const cards = await fileCards(request);
-	const { today, monday } = thisWeek();
-	// A card of this week's Monday counts for the week only, unless today is that Monday.
-	const mondayHours = today === monday ? 0 : 1.5;
-	const planning = `${cards.tag} Planning`;
-	if (mondayHours) await punch(request, cards.login, planning, 'week plan', `${monday} 20:00:00`, `${monday} 21:30:00`);
+test('lists the real cards grouped by day and project, with the hours of today and of this week', async ({
+  page,
+  request,
+  consoleErrors,
+}) => {
+  const cards = await fileCards(request);
+  const { today, monday } = thisWeek();
+  // A card of this week's Monday counts for the week only, unless today is that Monday.
+  const mondayHours = today === monday ? 0 : 1.5;
+  const planning = `${cards.tag} Planning`;
+  if (mondayHours) await punch(request, cards.login, planning, 'week plan', `${monday} 20:00:00`, `${monday} 21:30:00`);
 
-	const requests: string[] = [];
-	page.on('request', (r) => {
-		if (/\/api\/getMy/.test(r.url())) requests.push(r.url());
-	});
-	const logged: string[] = [];
-	page.on('console', (m) => {
-		if (m.type() === 'log') logged.push(m.text());
-	});
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (/\/api\/getMy/.test(r.url())) requests.push(r.url());
+  });
+  const logged: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') logged.push(m.text());
+  });
 
-	await openHistory(page, cards);
-	await expect(page.getByRole('heading', { level: 1 })).toHaveText('Recent Activity');
-	expect(await page.evaluate(() => document.querySelector('title')?.textContent)).toBe(' Hours Recently Worked ');
-	await expect(total(page, 'Hours Today: ')).toHaveText('Hours Today: 7.3');
-	await expect(total(page, 'Hours this week: ')).toHaveText(`Hours this week: ${mondayHours ? '8.8' : '7.3'}`);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
-	await expect(page.getByLabel('Filter:')).toHaveAttribute('placeholder', 'Search');
-	await expect(page.getByLabel('Since When:')).toHaveAttribute('placeholder', 'Click on a Date');
+  await openHistory(page, cards);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Recent Activity');
+  expect(await page.evaluate(() => document.querySelector('title')?.textContent)).toBe(' Hours Recently Worked ');
+  await expect(total(page, 'Hours Today: ')).toHaveText('Hours Today: 7.3');
+  await expect(total(page, 'Hours this week: ')).toHaveText(`Hours this week: ${mondayHours ? '8.8' : '7.3'}`);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+  await expect(page.getByLabel('Filter:')).toHaveAttribute('placeholder', 'Search');
+  await expect(page.getByLabel('Since When:')).toHaveAttribute('placeholder', 'Click on a Date');
 
-	const mine = lines(page).filter({ hasText: cards.tag });
-	const rows = await mine.evaluateAll((found) => found.map((line) => Array.from(line.children, (cell) => cell.textContent)));
-	expect(rows).toEqual([
-		...(mondayHours ? [[dayLabel(`${monday}T12:00:00Z`), planning, '1.5', 'week plan']] : []),
-		[dayLabel(`${today}T12:00:00Z`), cards.office, '7.3', 'mail'],
-		['Fri, May-05', cards.kitchen, '4.5', `drawing the ${cards.tag} hedge topiary, dishes`],
-		['Fri, May-05', cards.topiary, '1.0', 'Auto'],
-		['Thu, May-04', cards.topiary, '2.0', 'pruning'],
-		['Wed, May-03', cards.topiary, '1.0', 'weeding'],
-	]);
+  const mine = lines(page).filter({ hasText: cards.tag });
+  const rows = await mine.evaluateAll((found) =>
+    found.map((line) => Array.from(line.children, (cell) => cell.textContent)),
+  );
+  expect(rows).toEqual([
+    ...(mondayHours ? [[dayLabel(`${monday}T12:00:00Z`), planning, '1.5', 'week plan']] : []),
+    [dayLabel(`${today}T12:00:00Z`), cards.office, '7.3', 'mail'],
+    ['Fri, May-05', cards.kitchen, '4.5', `drawing the ${cards.tag} hedge topiary, dishes`],
+    ['Fri, May-05', cards.topiary, '1.0', 'Auto'],
+    ['Thu, May-04', cards.topiary, '2.0', 'pruning'],
+    ['Wed, May-03', cards.topiary, '1.0', 'weeding'],
+  ]);
 
-	// Three loads in order, with the week start as the server expects it.
-	const login = encodeURIComponent(cards.login);
-	const zone = encodeURIComponent(ZONE);
-	expect(requests.map((url) => url.slice(url.indexOf('/api/')))).toEqual([
-		`/api/getMyHours?login=${login}&s=&sinceWhen=midnight&timezone=${zone}`,
-		`/api/getMyHours?login=${login}&s=&sinceWhen=${monday}%2000%3A00%3A01&timezone=${zone}`,
-		`/api/getMyRecentHours?login=${login}&s=&timezone=${zone}`,
-	]);
-	expect(logged).toContain(`strMonday = ${monday} 00:00:01`);
-	expect(consoleErrors).toEqual([]);
+  // Three loads in order, with the week start as the server expects it.
+  const login = encodeURIComponent(cards.login);
+  const zone = encodeURIComponent(ZONE);
+  expect(requests.map((url) => url.slice(url.indexOf('/api/')))).toEqual([
+    `/api/getMyHours?login=${login}&s=&sinceWhen=midnight&timezone=${zone}`,
+    `/api/getMyHours?login=${login}&s=&sinceWhen=${monday}%2000%3A00%3A01&timezone=${zone}`,
+    `/api/getMyRecentHours?login=${login}&s=&timezone=${zone}`,
+  ]);
+  expect(logged).toContain(`strMonday = ${monday} 00:00:01`);
+  expect(consoleErrors).toEqual([]);
 
-	// Lines alternate between two greys, the first the darker one.
-	const shades = await lines(page)
-		.evaluateAll((found) => found.slice(0, 2).map((line) => getComputedStyle(line).backgroundColor));
-	expect(shades[0]).not.toBe(shades[1]);
-	const lightness = (rgb: string) => rgb.match(/\d+/g)!.slice(0, 3).reduce((a, b) => a + Number(b), 0);
-	expect(lightness(shades[0])).toBeLessThan(lightness(shades[1]));
+  // Lines alternate between two greys, the first the darker one.
+  const shades = await lines(page).evaluateAll((found) =>
+    found.slice(0, 2).map((line) => getComputedStyle(line).backgroundColor),
+  );
+  expect(shades[0]).not.toBe(shades[1]);
+  const lightness = (rgb: string) =>
+    rgb
+      .match(/\d+/g)!
+      .slice(0, 3)
+      .reduce((a, b) => a + Number(b), 0);
+  expect(lightness(shades[0])).toBeLessThan(lightness(shades[1]));
 });
 
-test('presses select and deselect; the date cell, the filter and the since date choose lines', async ({ page, request, consoleErrors }) => {
-	const cards = await openWithNeighbouringLines(page, request);
-	const all = myLines(page, cards);
-	const filter = page.getByLabel('Filter:');
-	const since = page.getByLabel('Since When:');
+test('presses select and deselect; the date cell, the filter and the since date choose lines', async ({
+  page,
+  request,
+  consoleErrors,
+}) => {
+  const cards = await openWithNeighbouringLines(page, request);
+  const all = myLines(page, cards);
+  const filter = page.getByLabel('Filter:');
+  const since = page.getByLabel('Since When:');
 
-	// A press selects, a second one deselects; the sum follows.
-	await cells(all.topiary4).nth(1).click();
-	await expectSelected(all, ['topiary4']);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 2.0');
-	await cells(all.kitchen).nth(3).click();
-	await expect(sum(page)).toHaveText('Sum of selected rows: 6.5');
-	await hoursCell(all.topiary4).click();
-	await expectSelected(all, ['kitchen']);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 4.5');
+  // A press selects, a second one deselects; the sum follows.
+  await cells(all.topiary4).nth(1).click();
+  await expectSelected(all, ['topiary4']);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 2.0');
+  await cells(all.kitchen).nth(3).click();
+  await expect(sum(page)).toHaveText('Sum of selected rows: 6.5');
+  await hoursCell(all.topiary4).click();
+  await expectSelected(all, ['kitchen']);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 4.5');
 
-	// The secondary button, or both buttons, change nothing.
-	await hoursCell(all.office).click({ button: 'right' });
-	await hoursCell(all.office).hover();
-	await page.mouse.down({ button: 'right' });
-	await page.mouse.down({ button: 'left' });
-	await page.mouse.up({ button: 'left' });
-	await page.mouse.up({ button: 'right' });
-	await page.mouse.down({ button: 'middle' });
-	await page.mouse.up({ button: 'middle' });
-	await expectSelected(all, ['kitchen']);
+  // The secondary button, or both buttons, change nothing.
+  await hoursCell(all.office).click({ button: 'right' });
+  await hoursCell(all.office).hover();
+  await page.mouse.down({ button: 'right' });
+  await page.mouse.down({ button: 'left' });
+  await page.mouse.up({ button: 'left' });
+  await page.mouse.up({ button: 'right' });
+  await page.mouse.down({ button: 'middle' });
+  await page.mouse.up({ button: 'middle' });
+  await expectSelected(all, ['kitchen']);
 
-	// A lower-case filter matches projects, and descriptions when the project does not.
-	const pattern = `${cards.tag.toLowerCase()}.*topiary`;
-	await filter.fill(pattern);
-	await expectSelected(all, ['kitchen', 'topiary5', 'topiary4', 'topiary3']);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 8.5');
+  // A lower-case filter matches projects, and descriptions when the project does not.
+  const pattern = `${cards.tag.toLowerCase()}.*topiary`;
+  await filter.fill(pattern);
+  await expectSelected(all, ['kitchen', 'topiary5', 'topiary4', 'topiary3']);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 8.5');
 
-	// The since date keeps only the lines after it; 05-04 itself is not after it.
-	await since.fill('05-04');
-	await expectSelected(all, ['kitchen', 'topiary5']);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 5.5');
+  // The since date keeps only the lines after it; 05-04 itself is not after it.
+  await since.fill('05-04');
+  await expectSelected(all, ['kitchen', 'topiary5']);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 5.5');
 
-	// Emptying the filter keeps the selection and the sum.
-	await filter.fill('');
-	await expect(sum(page)).toHaveText('Sum of selected rows: 5.5');
+  // Emptying the filter keeps the selection and the sum.
+  await filter.fill('');
+  await expect(sum(page)).toHaveText('Sum of selected rows: 5.5');
 
-	// A press on a date cell with no filter: the since date becomes that day, nothing is selected.
-	await dateCell(all.topiary3).click();
-	await expect(since).toHaveValue('05-03');
-	await expectSelected(all, []);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
-	// Lines of that day cannot be selected; later ones can.
-	await cells(all.topiary3).nth(1).click();
-	await cells(all.topiary4).nth(1).click();
-	await expectSelected(all, ['topiary4']);
+  // A press on a date cell with no filter: the since date becomes that day, nothing is selected.
+  await dateCell(all.topiary3).click();
+  await expect(since).toHaveValue('05-03');
+  await expectSelected(all, []);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+  // Lines of that day cannot be selected; later ones can.
+  await cells(all.topiary3).nth(1).click();
+  await cells(all.topiary4).nth(1).click();
+  await expectSelected(all, ['topiary4']);
 
-	// With a filter in the box, the date cell selects its matches after that day, never its own line.
-	await filter.fill(pattern);
-	await dateCell(all.topiary4).click();
-	await expect(since).toHaveValue('05-04');
-	await expectSelected(all, ['kitchen', 'topiary5']);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 5.5');
+  // With a filter in the box, the date cell selects its matches after that day, never its own line.
+  await filter.fill(pattern);
+  await dateCell(all.topiary4).click();
+  await expect(since).toHaveValue('05-04');
+  await expectSelected(all, ['kitchen', 'topiary5']);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 5.5');
 
-	// Typing in Since When with an empty filter empties the selection.
-	await filter.fill('');
-	await since.fill('05-0');
-	await expectSelected(all, []);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+  // Typing in Since When with an empty filter empties the selection.
+  await filter.fill('');
+  await since.fill('05-0');
+  await expectSelected(all, []);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
 
-	// A pattern that does not compile selects nothing and says nothing.
-	await since.fill('');
-	await cells(all.office).nth(1).click();
-	await filter.fill(`(${pattern}`);
-	await expectSelected(all, []);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
-	expect(consoleErrors).toEqual([]);
+  // A pattern that does not compile selects nothing and says nothing.
+  await since.fill('');
+  await cells(all.office).nth(1).click();
+  await filter.fill(`(${pattern}`);
+  await expectSelected(all, []);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+  expect(consoleErrors).toEqual([]);
 
-	// The keyboard goes on from the line last pressed.
-	await filter.fill('');
-	await cells(all.office).nth(1).click();
-	await page.keyboard.press('ArrowDown');
-	await page.keyboard.press('Space');
-	await expectSelected(all, ['office', 'kitchen']);
-	await page.keyboard.press('ArrowDown');
-	await page.keyboard.press('Enter');
-	await page.keyboard.press('ArrowUp');
-	await page.keyboard.press('Enter');
-	await expectSelected(all, ['office', 'topiary5']);
+  // The keyboard goes on from the line last pressed.
+  await filter.fill('');
+  await cells(all.office).nth(1).click();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Space');
+  await expectSelected(all, ['office', 'kitchen']);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await expectSelected(all, ['office', 'topiary5']);
 
-	// Nothing of this survives a change of screen.
-	await navigation(page).getByRole('link', { name: 'Projects' }).click();
-	await navigation(page).getByRole('link', { name: 'History' }).click();
-	await expect(all.office).toBeVisible();
-	await expect(filter).toHaveValue('');
-	await expect(since).toHaveValue('');
-	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
-	await expectSelected(all, []);
+  // Nothing of this survives a change of screen.
+  await navigation(page).getByRole('link', { name: 'Projects' }).click();
+  await navigation(page).getByRole('link', { name: 'History' }).click();
+  await expect(all.office).toBeVisible();
+  await expect(filter).toHaveValue('');
+  await expect(since).toHaveValue('');
+  await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+  await expectSelected(all, []);
 });
 
 /** The centre of a line in page coordinates, after bringing it into view. */
 async function centre(line: Locator) {
-	const box = (await line.boundingBox())!;
-	return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const box = (await line.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-test('dragging with the primary button across five lines selects them; dragging back deselects', async ({ page, request }) => {
-	const cards = await openWithNeighbouringLines(page, request);
-	const all = myLines(page, cards);
-	const order = [all.office, all.kitchen, all.topiary5, all.topiary4, all.topiary3];
-	// All five in view, clear of the sticky header.
-	await all.topiary5.evaluate((line) => line.scrollIntoView({ block: 'center' }));
-	const points = [];
-	for (const line of order) points.push(await centre(line));
+test('dragging with the primary button across five lines selects them; dragging back deselects', async ({
+  page,
+  request,
+}) => {
+  const cards = await openWithNeighbouringLines(page, request);
+  const all = myLines(page, cards);
+  const order = [all.office, all.kitchen, all.topiary5, all.topiary4, all.topiary3];
+  // All five in view, clear of the sticky header.
+  await all.topiary5.evaluate((line) => line.scrollIntoView({ block: 'center' }));
+  const points = [];
+  for (const line of order) points.push(await centre(line));
 
-	// Moving without a button, or with the secondary one, selects nothing.
-	await page.mouse.move(points[0].x, points[0].y);
-	await page.mouse.move(points[4].x, points[4].y, { steps: 8 });
-	await page.mouse.down({ button: 'right' });
-	await page.mouse.move(points[0].x, points[0].y, { steps: 8 });
-	await page.mouse.up({ button: 'right' });
-	await expectSelected(all, []);
+  // Moving without a button, or with the secondary one, selects nothing.
+  await page.mouse.move(points[0].x, points[0].y);
+  await page.mouse.move(points[4].x, points[4].y, { steps: 8 });
+  await page.mouse.down({ button: 'right' });
+  await page.mouse.move(points[0].x, points[0].y, { steps: 8 });
+  await page.mouse.up({ button: 'right' });
+  await expectSelected(all, []);
 
-	await page.mouse.down();
-	await page.mouse.move(points[4].x, points[4].y, { steps: 12 });
-	await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 15.8');
-	await page.mouse.move(points[0].x, points[0].y, { steps: 12 });
-	await page.mouse.up();
-	await expectSelected(all, ['topiary3']);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 1.0');
+  await page.mouse.down();
+  await page.mouse.move(points[4].x, points[4].y, { steps: 12 });
+  await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 15.8');
+  await page.mouse.move(points[0].x, points[0].y, { steps: 12 });
+  await page.mouse.up();
+  await expectSelected(all, ['topiary3']);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 1.0');
 
-	// Nothing was marked as text on the way.
-	expect(await page.evaluate(() => String(getSelection()))).toBe('');
+  // Nothing was marked as text on the way.
+  expect(await page.evaluate(() => String(getSelection()))).toBe('');
 });
 
 test.describe('with a finger', () => {
-	test.skip(({ hasTouch }) => !hasTouch, 'touch only on the phone');
+  test.skip(({ hasTouch }) => !hasTouch, 'touch only on the phone');
 
-	test('a tap toggles a line; a resting finger drags a selection; a quick swipe scrolls', async ({ page, request }) => {
-		await page.clock.install();
-		const cards = await openWithNeighbouringLines(page, request);
-		// Timers fire only when the test moves the clock.
-		await page.clock.pauseAt(Date.now() + 60_000);
-		const all = myLines(page, cards);
+  test('a tap toggles a line; a resting finger drags a selection; a quick swipe scrolls', async ({ page, request }) => {
+    await page.clock.install();
+    const cards = await openWithNeighbouringLines(page, request);
+    // Timers fire only when the test moves the clock.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const all = myLines(page, cards);
 
-		await cells(all.kitchen).nth(1).tap();
-		await expectSelected(all, ['kitchen']);
-		await cells(all.kitchen).nth(1).tap();
-		await expectSelected(all, []);
-		await dateCell(all.topiary4).tap();
-		await expect(page.getByLabel('Since When:')).toHaveValue('05-04');
-		await page.getByLabel('Since When:').fill('');
+    await cells(all.kitchen).nth(1).tap();
+    await expectSelected(all, ['kitchen']);
+    await cells(all.kitchen).nth(1).tap();
+    await expectSelected(all, []);
+    await dateCell(all.topiary4).tap();
+    await expect(page.getByLabel('Since When:')).toHaveValue('05-04');
+    await page.getByLabel('Since When:').fill('');
 
-		// Room to scroll, so that a swipe that is not a drag shows.
-		await page.addStyleTag({ content: 'body { padding-bottom: 1500px; }' });
-		await all.topiary5.evaluate((line) => line.scrollIntoView({ block: 'center' }));
-		const cdp = await page.context().newCDPSession(page);
-		const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-			cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-		const scrollY = () => page.evaluate(() => window.scrollY);
+    // Room to scroll, so that a swipe that is not a drag shows.
+    await page.addStyleTag({ content: 'body { padding-bottom: 1500px; }' });
+    await all.topiary5.evaluate((line) => line.scrollIntoView({ block: 'center' }));
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const scrollY = () => page.evaluate(() => window.scrollY);
 
-		// Resting on the first line, then moving down across the next four.
-		const points = [];
-		for (const line of [all.office, all.kitchen, all.topiary5, all.topiary4, all.topiary3]) points.push(await centre(line));
-		const before = await scrollY();
-		await touch('touchStart', points[0].x, points[0].y);
-		await page.clock.runFor(400);
-		for (let y = points[0].y; y <= points[4].y; y += 8) await touch('touchMove', points[0].x, y);
-		await touch('touchMove', points[4].x, points[4].y);
-		await touch('touchEnd', points[4].x, points[4].y);
-		await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
-		await expect(sum(page)).toHaveText('Sum of selected rows: 15.8');
-		expect(await scrollY()).toBe(before);
+    // Resting on the first line, then moving down across the next four.
+    const points = [];
+    for (const line of [all.office, all.kitchen, all.topiary5, all.topiary4, all.topiary3])
+      points.push(await centre(line));
+    const before = await scrollY();
+    await touch('touchStart', points[0].x, points[0].y);
+    await page.clock.runFor(400);
+    for (let y = points[0].y; y <= points[4].y; y += 8) await touch('touchMove', points[0].x, y);
+    await touch('touchMove', points[4].x, points[4].y);
+    await touch('touchEnd', points[4].x, points[4].y);
+    await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
+    await expect(sum(page)).toHaveText('Sum of selected rows: 15.8');
+    expect(await scrollY()).toBe(before);
 
-		// A finger that moves off at once scrolls the page and changes nothing.
-		await touch('touchStart', points[4].x, points[4].y);
-		for (let dy = 8; dy <= 240; dy += 8) await touch('touchMove', points[4].x, points[4].y - dy);
-		await touch('touchEnd', points[4].x, points[4].y - 240);
-		await page.clock.runFor(400);
-		await expect.poll(scrollY).toBeGreaterThan(before + 100);
-		await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
-	});
+    // A finger that moves off at once scrolls the page and changes nothing.
+    await touch('touchStart', points[4].x, points[4].y);
+    for (let dy = 8; dy <= 240; dy += 8) await touch('touchMove', points[4].x, points[4].y - dy);
+    await touch('touchEnd', points[4].x, points[4].y - 240);
+    await page.clock.runFor(400);
+    await expect.poll(scrollY).toBeGreaterThan(before + 100);
+    await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
+  });
 
-	test('a dragging finger near the bottom edge scrolls the page and takes the lines that pass under it', async ({ page, request }) => {
-		await page.clock.install();
-		const cards = await openWithNeighbouringLines(page, request);
-		await page.clock.pauseAt(Date.now() + 60_000);
-		const all = myLines(page, cards);
-		await page.addStyleTag({ content: 'body { padding-bottom: 1500px; }' });
+  test('a dragging finger near the bottom edge scrolls the page and takes the lines that pass under it', async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    const cards = await openWithNeighbouringLines(page, request);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const all = myLines(page, cards);
+    await page.addStyleTag({ content: 'body { padding-bottom: 1500px; }' });
 
-		// A short phone, whose visible page ends with the second line; the three oldest lie below it.
-		const height = 560;
-		await page.setViewportSize({ width: 390, height });
-		const bottom = await all.kitchen.evaluate((line) => line.getBoundingClientRect().bottom + window.scrollY);
-		await page.evaluate((y) => window.scrollTo(0, y), bottom - height - 1);
-		await expect(all.topiary5).not.toBeInViewport();
-		const start = await centre(all.office);
-		const scrolledFrom = await page.evaluate(() => window.scrollY);
+    // A short phone, whose visible page ends with the second line; the three oldest lie below it.
+    const height = 560;
+    await page.setViewportSize({ width: 390, height });
+    const bottom = await all.kitchen.evaluate((line) => line.getBoundingClientRect().bottom + window.scrollY);
+    await page.evaluate((y) => window.scrollTo(0, y), bottom - height - 1);
+    await expect(all.topiary5).not.toBeInViewport();
+    const start = await centre(all.office);
+    const scrolledFrom = await page.evaluate(() => window.scrollY);
 
-		const cdp = await page.context().newCDPSession(page);
-		const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-			cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-		await touch('touchStart', start.x, start.y);
-		await page.clock.runFor(400);
-		for (let y = start.y; y < height - 20; y += 8) await touch('touchMove', start.x, y);
-		await touch('touchMove', start.x, height - 20);
-		await page.clock.runFor(1500);
-		await touch('touchEnd', start.x, height - 20);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', start.x, start.y);
+    await page.clock.runFor(400);
+    for (let y = start.y; y < height - 20; y += 8) await touch('touchMove', start.x, y);
+    await touch('touchMove', start.x, height - 20);
+    await page.clock.runFor(1500);
+    await touch('touchEnd', start.x, height - 20);
 
-		await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
-		const scrolledTo = await page.evaluate(() => window.scrollY);
-		expect(scrolledTo).toBeGreaterThan(scrolledFrom + 200);
-		// Lifting the finger ends the scrolling.
-		await page.clock.runFor(500);
-		expect(await page.evaluate(() => window.scrollY)).toBe(scrolledTo);
-	});
+    await expectSelected(all, ['office', 'kitchen', 'topiary5', 'topiary4', 'topiary3']);
+    const scrolledTo = await page.evaluate(() => window.scrollY);
+    expect(scrolledTo).toBeGreaterThan(scrolledFrom + 200);
+    // Lifting the finger ends the scrolling.
+    await page.clock.runFor(500);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolledTo);
+  });
 });
 
-test('a load that fails ends the loads there and tells the worker nothing', async ({ page, request, consoleErrors }) => {
-	const cards = await fileCards(request);
-	await page.addInitScript((login) => localStorage.setItem('larkspire.username', login), cards.login);
-	const asked: string[] = [];
-	await page.route('**/api/getMy*', async (route) => {
-		const url = new URL(route.request().url());
-		asked.push(url.pathname);
-		if (url.searchParams.get('sinceWhen') !== 'midnight') return route.fulfill({ status: 200, body: 'Database error' });
-		return route.continue();
-	});
-	await open(page, '/history');
-	await expect(total(page, 'Hours Today: ')).toHaveText('Hours Today: 7.3');
-	await expect.poll(() => consoleErrors.length).toBe(1);
-	expect(consoleErrors[0]).toMatch(/^fetch\(http:\/\/127\.0\.0\.1:\d+\/api\/getMyHours\?.*\) error: /);
-	await expect(total(page, 'Hours this week: ')).toHaveText('Hours this week:');
-	await expect(lines(page)).toHaveCount(0);
-	expect(asked).toEqual(['/api/getMyHours', '/api/getMyHours']);
-	// The list was never loaded, so it does not claim to be empty either.
-	await expect(page.getByText('No time cards yet.')).toHaveCount(0);
+test('a load that fails ends the loads there and tells the worker nothing', async ({
+  page,
+  request,
+  consoleErrors,
+}) => {
+  const cards = await fileCards(request);
+  await page.addInitScript((login) => localStorage.setItem('larkspire.username', login), cards.login);
+  const asked: string[] = [];
+  await page.route('**/api/getMy*', async (route) => {
+    const url = new URL(route.request().url());
+    asked.push(url.pathname);
+    if (url.searchParams.get('sinceWhen') !== 'midnight') return route.fulfill({ status: 200, body: 'Database error' });
+    return route.continue();
+  });
+  await open(page, '/history');
+  await expect(total(page, 'Hours Today: ')).toHaveText('Hours Today: 7.3');
+  await expect.poll(() => consoleErrors.length).toBe(1);
+  expect(consoleErrors[0]).toMatch(/^fetch\(http:\/\/127\.0\.0\.1:\d+\/api\/getMyHours\?.*\) error: /);
+  await expect(total(page, 'Hours this week: ')).toHaveText('Hours this week:');
+  await expect(lines(page)).toHaveCount(0);
+  expect(asked).toEqual(['/api/getMyHours', '/api/getMyHours']);
+  // The list was never loaded, so it does not claim to be empty either.
+  await expect(page.getByText('No time cards yet.')).toHaveCount(0);
 });
 
 test('an empty recent answer gives an empty list', async ({ page }) => {
-	await page.route('**/api/getMyRecentHours*', (route) => route.fulfill({ status: 200, body: '[\n]\n' }));
-	await open(page, '/history');
-	await expect(page.getByText('No time cards yet.')).toBeVisible();
-	await expect(lines(page)).toHaveCount(0);
-	await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+  await page.route('**/api/getMyRecentHours*', (route) => route.fulfill({ status: 200, body: '[\n]\n' }));
+  await open(page, '/history');
+  await expect(page.getByText('No time cards yet.')).toBeVisible();
+  await expect(lines(page)).toHaveCount(0);
+  await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
 });

@@ -49,7 +49,10 @@ async function showFirstPicture(page: Page): Promise<HeldPicture[]> {
   return held;
 }
 
-test('the progress bar shows at once; the first picture replaces it, with no balance line', async ({ page, consoleErrors }) => {
+test('the progress bar shows at once; the first picture replaces it, with no balance line', async ({
+  page,
+  consoleErrors,
+}) => {
   const held = await holdPictures(page);
   await open(page, '/imagine');
   await expect(progressBar(page)).toBeVisible();
@@ -71,7 +74,11 @@ test('the progress bar shows at once; the first picture replaces it, with no bal
   await first.release();
   await expect(pictures(page)).toHaveCount(1);
   await expect(pictures(page).first()).toHaveAttribute('src', `data:image/png;base64,${first.base64}`);
-  expect(await pictures(page).first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+  expect(
+    await pictures(page)
+      .first()
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(512);
   await expect(progressBar(page)).toHaveCount(0);
   expect((await balance).status()).toBe(200);
   // The balance belongs to the waiting view: never beside the first picture.
@@ -98,7 +105,9 @@ test('a picture answer of 401 adds no picture and leaves the progress bar on', a
   await expect(balanceLine(page)).toHaveCount(0);
 });
 
-test('later clicks show the balance 23.40 while waiting, and three clicks add three pictures in order', async ({ page }) => {
+test('later clicks show the balance 23.40 while waiting, and three clicks add three pictures in order', async ({
+  page,
+}) => {
   const held = await showFirstPicture(page);
   await expect(balanceLine(page)).toHaveCount(0);
 

@@ -47,8 +47,7 @@ const section = (page: Page, heading: 'Active Projects' | 'Archived Projects') =
   page.getByRole('region', { name: heading });
 const lines = (page: Page, heading: 'Active Projects' | 'Archived Projects') =>
   section(page, heading).getByRole('listitem');
-const names = (page: Page, heading: 'Active Projects' | 'Archived Projects') =>
-  lines(page, heading).locator('.name');
+const names = (page: Page, heading: 'Active Projects' | 'Archived Projects') => lines(page, heading).locator('.name');
 const notification = (page: Page) => page.locator('.notification');
 
 async function expectNotice(page: Page, text: string, kind: string): Promise<void> {
@@ -61,7 +60,7 @@ test('adds trimmed names in sorted place, archives the only active project and b
   consoleErrors,
   tag,
 }) => {
-    await onlyOwnProjects(page, tag);
+  await onlyOwnProjects(page, tag);
   await open(page, '/projects');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Project Management');
   await expect(page.getByRole('heading', { name: 'Add New Project' })).toBeVisible();
@@ -102,7 +101,7 @@ test('adds trimmed names in sorted place, archives the only active project and b
 });
 
 test('a blank name sends nothing; Enter does not add; a refusal keeps the text', async ({ page, tag }) => {
-    await onlyOwnProjects(page, tag);
+  await onlyOwnProjects(page, tag);
   const posts: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST') posts.push(request.url());
@@ -158,7 +157,7 @@ test('a notification is removed 3 s after it came up; a second one only changes 
   page,
   tag,
 }) => {
-    const start = new Date('2026-03-02T09:00:00');
+  const start = new Date('2026-03-02T09:00:00');
   await page.clock.install({ time: start });
   await onlyOwnProjects(page, tag);
   await open(page, '/projects');
@@ -196,7 +195,7 @@ test('a notification is removed 3 s after it came up; a second one only changes 
 });
 
 test('leaving the screen drops a late answer; coming back starts afresh', async ({ page, consoleErrors, tag }) => {
-    let releaseArchived!: () => void;
+  let releaseArchived!: () => void;
   const archivedHeld = new Promise<void>((resolve) => (releaseArchived = resolve));
   let archivedAsked = false;
   let lateAnswer: Promise<void> | undefined;
@@ -205,9 +204,11 @@ test('leaving the screen drops a late answer; coming back starts afresh', async 
   await page.route(LIST_REQUEST, async (route) => {
     if (route.request().url().endsWith('includeArchived=true') && !archivedAsked) {
       archivedAsked = true;
-      lateAnswer = archivedHeld.then(() => route.abort('connectionrefused')).catch(() => {
-        // The page may have cancelled the request already.
-      });
+      lateAnswer = archivedHeld
+        .then(() => route.abort('connectionrefused'))
+        .catch(() => {
+          // The page may have cancelled the request already.
+        });
       await lateAnswer;
       return;
     }

@@ -5,15 +5,20 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, open, navigation } from './fixtures.ts';
 
-const answers = readFileSync(new URL('../../client/wordgame/answers.txt', import.meta.url), 'utf8').trim().split('\n');
+const answers = readFileSync(new URL('../../client/wordgame/answers.txt', import.meta.url), 'utf8')
+  .trim()
+  .split('\n');
 
 /** Makes the game draw `word`: the random source is replaced before the client starts. */
 async function fixAnswer(page: Page, word: string): Promise<void> {
   const index = answers.indexOf(word);
   expect(index, `${word} is an answer`).toBeGreaterThanOrEqual(0);
-  await page.addInitScript((value) => {
-    Math.random = () => value;
-  }, (index + 0.5) / answers.length);
+  await page.addInitScript(
+    (value) => {
+      Math.random = () => value;
+    },
+    (index + 0.5) / answers.length,
+  );
 }
 
 const CONSOLE_LINE = 'onMount()   pastguesses cleared';
@@ -40,11 +45,17 @@ const PURPLE = 'rgb(128, 0, 128)';
 const ACTIVE = 'rgb(173, 216, 230)';
 
 async function expectRowLetters(page: Page, r: number, letters: string): Promise<void> {
-  await expect(cells(page, r)).toHaveText(letters.padEnd(5, ' ').split('').map((c) => (c === ' ' ? '' : c)));
+  await expect(cells(page, r)).toHaveText(
+    letters
+      .padEnd(5, ' ')
+      .split('')
+      .map((c) => (c === ' ' ? '' : c)),
+  );
 }
 
 async function expectCellColours(page: Page, r: number, colours: string[]): Promise<void> {
-  for (const [i, colour] of colours.entries()) await expect(cells(page, r).nth(i)).toHaveCSS('background-color', colour);
+  for (const [i, colour] of colours.entries())
+    await expect(cells(page, r).nth(i)).toHaveCSS('background-color', colour);
 }
 
 async function expectFreshGame(page: Page): Promise<void> {
@@ -114,7 +125,13 @@ test('a game won with taps on the on-screen keyboard, after a refused word', asy
   // crane: N and E now out of place, so their keys turn from green to goldenrod; C R A are absent.
   await typeWord('crane');
   await press(key(page, '↵'));
-  await expectCellColours(page, 1, ['rgb(212, 214, 224)', 'rgb(212, 214, 224)', 'rgb(212, 214, 224)', GOLDENROD, GOLDENROD]);
+  await expectCellColours(page, 1, [
+    'rgb(212, 214, 224)',
+    'rgb(212, 214, 224)',
+    'rgb(212, 214, 224)',
+    GOLDENROD,
+    GOLDENROD,
+  ]);
   await expect(key(page, 'n')).toHaveCSS('background-color', GOLDENROD);
   await expect(key(page, 'e')).toHaveCSS('background-color', GOLDENROD);
   await expect(key(page, 'c')).toHaveCSS('background-color', RED);
@@ -188,7 +205,8 @@ test('keys reach the game only while it is shown; coming back starts a new game'
       return remove(type, ...(rest as [EventListenerOrEventListenerObject]));
     }) as typeof window.removeEventListener;
   });
-  const listeners = () => page.evaluate(() => (window as unknown as { keyListeners: { keydown: number } }).keyListeners.keydown);
+  const listeners = () =>
+    page.evaluate(() => (window as unknown as { keyListeners: { keydown: number } }).keyListeners.keydown);
   const lines = consoleLines(page);
 
   await open(page, '/settings');
@@ -226,7 +244,8 @@ test('the word lists are loaded with the Quintle screen only', async ({ page }) 
   page.on('response', (response) => {
     if (new URL(response.url()).pathname.endsWith('.js')) scripts.push(response.text());
   });
-  const listsLoaded = async () => (await Promise.all(scripts)).some((text) => text.includes(answers[0]) && text.includes('aahed'));
+  const listsLoaded = async () =>
+    (await Promise.all(scripts)).some((text) => text.includes(answers[0]) && text.includes('aahed'));
 
   await open(page, '/');
   await page.waitForLoadState('networkidle');

@@ -4,13 +4,18 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, open, navigation } from './fixtures.ts';
 
-const packageVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 const userName = (page: Page) => page.getByLabel('User Name:');
 const knownPayday = (page: Page) => page.getByLabel('Known Payday:');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-test('a first start shows "unknown" and "11/6/2022", the download link and the version', async ({ page, consoleErrors }) => {
+test('a first start shows "unknown" and "11/6/2022", the download link and the version', async ({
+  page,
+  consoleErrors,
+}) => {
   await open(page, '/settings');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Settings');
   await expect(userName(page)).toHaveValue('unknown');
@@ -129,7 +134,10 @@ test('where storage cannot be written, the settings still last for the session',
   expect(consoleErrors).toEqual([]);
 });
 
-test('where storage is blocked altogether, the client starts with the start values', async ({ page, consoleErrors }) => {
+test('where storage is blocked altogether, the client starts with the start values', async ({
+  page,
+  consoleErrors,
+}) => {
   await page.addInitScript(() => {
     Object.defineProperty(window, 'localStorage', {
       get() {

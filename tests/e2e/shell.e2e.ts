@@ -3,7 +3,8 @@
 import { test, expect, open, clientStarted, expectFrame, navigation, NAVIGATION, ROUTES } from './fixtures.ts';
 
 const announcer = (page: import('@playwright/test').Page) => page.locator('#svelte-announcer');
-const titleText = (page: import('@playwright/test').Page) => page.evaluate(() => document.querySelector('title')?.textContent);
+const titleText = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => document.querySelector('title')?.textContent);
 
 test.describe('routes', () => {
   for (const route of ROUTES) {
@@ -25,7 +26,9 @@ test.describe('routes', () => {
       const current = navigation(page).locator('[aria-current="page"]');
       if (route.path === '/imagine') await expect(current).toHaveCount(0);
       else await expect(current).toHaveJSProperty('href', new URL(route.path, page.url()).href);
-      expect(await page.locator('img[alt="Update"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(
+        await page.locator('img[alt="Update"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBeGreaterThan(0);
       expect(consoleErrors).toEqual([]);
     });
   }
@@ -33,7 +36,10 @@ test.describe('routes', () => {
   test('the page is English, scales to the device and keeps clear of notches', async ({ page }) => {
     await open(page, '/');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /width=device-width.*viewport-fit=cover/);
+    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
+      'content',
+      /width=device-width.*viewport-fit=cover/,
+    );
     await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', 'Larkspire');
     const bodyPadding = await page.evaluate(() => {
       for (const sheet of Array.from(document.styleSheets)) {
@@ -48,7 +54,10 @@ test.describe('routes', () => {
     );
   });
 
-  test('the navigation bar changes screens inside the client, and back and forward work', async ({ page, consoleErrors }) => {
+  test('the navigation bar changes screens inside the client, and back and forward work', async ({
+    page,
+    consoleErrors,
+  }) => {
     await open(page, '/');
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
     for (const item of NAVIGATION.slice(1).concat(NAVIGATION[0])) {

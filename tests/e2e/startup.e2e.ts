@@ -42,7 +42,17 @@ test('two starts at once in a fresh folder both come up with one build', async (
   const children: { child: ChildProcess; port: number; log: () => string }[] = [];
   try {
     // A checkout as a fresh clone has it: no build, no scratch space, no data.
-    const skip = new Set(['node_modules', 'build', 'dist', '.larkspire-build', '.svelte-kit', '.git', 'data', 'test-results', '.env']);
+    const skip = new Set([
+      'node_modules',
+      'build',
+      'dist',
+      '.larkspire-build',
+      '.svelte-kit',
+      '.git',
+      'data',
+      'test-results',
+      '.env',
+    ]);
     for (const item of readdirSync(root)) {
       if (!skip.has(item)) cpSync(join(root, item), join(folder, item), { recursive: true });
     }

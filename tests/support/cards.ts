@@ -19,7 +19,10 @@ export async function wipe(db: Db): Promise<void> {
 }
 
 export async function addUser(db: Db, login: string): Promise<number> {
-  const r = await db.insertInto('users').values({ login, password: '!', fullname: login, privilege_level: 1 }).executeTakeFirst();
+  const r = await db
+    .insertInto('users')
+    .values({ login, password: '!', fullname: login, privilege_level: 1 })
+    .executeTakeFirst();
   return Number(r.insertId);
 }
 
@@ -57,7 +60,10 @@ export async function addCard(db: Db, card: Card): Promise<number> {
 export async function unreachableServer(): Promise<TestServer & { dispose(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'larkspire-nodb-'));
   writeFileSync(join(dir, 'data'), 'not a folder');
-  const server = await startTestServer('sqlite', { databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}`, expectDatabaseDown: true });
+  const server = await startTestServer('sqlite', {
+    databaseUrl: `sqlite:${join(dir, 'data', 'timecards.sqlite')}`,
+    expectDatabaseDown: true,
+  });
   return {
     ...server,
     dispose: async () => {

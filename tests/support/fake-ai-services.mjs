@@ -147,7 +147,9 @@ function readJson(text) {
  */
 function chatCompletion(req, res, text) {
   if (req.headers.authorization !== `Bearer ${FAKE_OPENAI_KEY}`) {
-    return send(res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } });
+    return send(res, 401, {
+      error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' },
+    });
   }
   const body = readJson(text);
   const messages = body?.messages;
@@ -158,10 +160,13 @@ function chatCompletion(req, res, text) {
     messages[0].role === 'user' &&
     typeof messages[0].content === 'string' &&
     (body.max_tokens === 2048 || (body.max_tokens === 256 && messages[0].content === SCENE_PROMPT));
-  if (!valid) return send(res, 400, { error: { message: 'Malformed chat completion request', type: 'invalid_request_error' } });
+  if (!valid)
+    return send(res, 400, { error: { message: 'Malformed chat completion request', type: 'invalid_request_error' } });
   const content = messages[0].content;
   if (lastTurn(content).includes('[[fail]]')) {
-    return send(res, 500, { error: { message: 'The server had an error while processing your request.', type: 'server_error' } });
+    return send(res, 500, {
+      error: { message: 'The server had an error while processing your request.', type: 'server_error' },
+    });
   }
   const answer = content === SCENE_PROMPT ? SCENES[sceneCount++ % SCENES.length] : chatAnswer(content);
   send(res, 200, {
@@ -200,7 +205,8 @@ function textToImage(req, res, text) {
     req.headers['content-type'] === 'application/json' &&
     req.headers.accept === 'application/json';
   if (!valid) return send(res, 400, { id: 'fake', name: 'bad_request', message: 'Malformed text-to-image request' });
-  if (prompt.includes('[[401]]')) return send(res, 401, { id: 'fake', name: 'unauthorized', message: 'invalid api key' });
+  if (prompt.includes('[[401]]'))
+    return send(res, 401, { id: 'fake', name: 'unauthorized', message: 'invalid api key' });
   send(res, 200, { artifacts: [{ base64: paintPicture(prompt), seed: 42, finishReason: 'SUCCESS' }] });
 }
 
@@ -225,7 +231,8 @@ export async function startFakeAiServices() {
       const text = Buffer.concat(chunks).toString('utf8');
       const route = `${req.method} ${req.url}`;
       if (route === 'POST /openai/v1/chat/completions') return chatCompletion(req, res, text);
-      if (route === 'POST /stability/v1/generation/stable-diffusion-v1-5/text-to-image') return textToImage(req, res, text);
+      if (route === 'POST /stability/v1/generation/stable-diffusion-v1-5/text-to-image')
+        return textToImage(req, res, text);
       if (route === 'GET /stability/v1/user/balance') return balance(req, res);
       send(res, 404, { error: `no such operation: ${route}` });
     });

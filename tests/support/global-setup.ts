@@ -22,7 +22,9 @@ export async function setup(project: TestProject): Promise<void> {
   try {
     server = await startThrowawayMariadb({
       onUnexpectedExit: (code, signal, output) =>
-        process.stderr.write(`\nthe test MariaDB server ended by itself (code ${code}, signal ${signal}):\n${output}\n`),
+        process.stderr.write(
+          `\nthe test MariaDB server ended by itself (code ${code}, signal ${signal}):\n${output}\n`,
+        ),
     });
   } catch (err) {
     if (err instanceof MariadbMissing) {

@@ -82,7 +82,10 @@ export function httpCall(url: string, init: RequestInit = {}): Promise<TestReply
 export function freshDatabaseUrl(backend: BackendName): { url: string; cleanup(): void } {
   if (backend === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'larkspire-test-'));
-    return { url: `sqlite:${join(dir, 'timecards.sqlite')}`, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+    return {
+      url: `sqlite:${join(dir, 'timecards.sqlite')}`,
+      cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    };
   }
   const base = inject('mariadbBaseUrl');
   return { url: `${base}t_${randomBytes(6).toString('hex')}`, cleanup: () => undefined };
@@ -101,7 +104,9 @@ export interface StartOptions {
 }
 
 export async function startTestServer(backend: BackendName, options: StartOptions = {}): Promise<TestServer> {
-  const fresh = options.databaseUrl ? { url: options.databaseUrl, cleanup: () => undefined } : freshDatabaseUrl(backend);
+  const fresh = options.databaseUrl
+    ? { url: options.databaseUrl, cleanup: () => undefined }
+    : freshDatabaseUrl(backend);
   const config = loadConfig({
     DATABASE_URL: fresh.url,
     LARKSPIRE_LOG: 'silent',
@@ -122,7 +127,8 @@ export async function startTestServer(backend: BackendName, options: StartOption
         break;
       } catch (err) {
         // A busy test server may refuse a connection for a moment; ten seconds is plenty.
-        if (attempt === 20) throw new Error(`test database not ready after ${attempt} tries (${fresh.url}): ${describeDbError(err)}`);
+        if (attempt === 20)
+          throw new Error(`test database not ready after ${attempt} tries (${fresh.url}): ${describeDbError(err)}`);
         await new Promise((r) => setTimeout(r, 500));
       }
     }

@@ -8,7 +8,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (backendOf(db) === 'sqlite') {
     // Where SQLite already holds statistics (someone ran ANALYZE), a new index
     // without any looks cheaper than it is; refresh them for this table.
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'`.execute(db);
+    const { rows } = await sql<{
+      n: number;
+    }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'sqlite_stat1'`.execute(db);
     if (Number(rows[0]?.n) > 0) await sql`ANALYZE entries`.execute(db);
   }
 }
