@@ -40,6 +40,23 @@ export default ts.config(
     },
   },
   {
+    files: ['server/db/migrations/*.ts'],
+    rules: {
+      // A migration runs on the schema as it stood when it was written, not on
+      // today's table types, so it takes the untyped Kysely<any>, as Kysely's
+      // own guide to migrations does.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['**/*.svelte'],
+    rules: {
+      // Page titles and labels whose text begins or ends with a blank are written
+      // as string expressions, so that the blank is kept exactly.
+      'svelte/no-useless-mustaches': 'off',
+    },
+  },
+  {
     files: ['client/**/*.{ts,js,svelte}', 'tests/e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },

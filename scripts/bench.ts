@@ -235,7 +235,12 @@ function rssMiB(pid: number): number {
   const family = new Set([pid]);
   for (let changed = true; changed;) {
     changed = false;
-    for (const [p, pp] of rows) if (family.has(pp) && !family.has(p)) (family.add(p), (changed = true));
+    for (const [p, pp] of rows) {
+      if (family.has(pp) && !family.has(p)) {
+        family.add(p);
+        changed = true;
+      }
+    }
   }
   for (const [p, , rss] of rows) if (family.has(p)) total += rss;
   return Math.round(total / 1024);
@@ -596,7 +601,7 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   let ok = 0;
   let failed = 0;
   let stopping = false;
-  const paths = mixed.map((r: any) => r.path as string);
+  const paths = mixed.map((r) => r.path);
   const why = new Map<string, number>();
   const note = (what: string) => why.set(what, (why.get(what) ?? 0) + 1);
   const one = (path: string) =>

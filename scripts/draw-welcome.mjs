@@ -17,7 +17,6 @@ const SAMPLES = 3;
 const hex = (text) => [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
 const lerp = (a, b, t) => a.map((x, i) => x + (b[i] - x) * t);
 const clamp = (t) => Math.min(1, Math.max(0, t));
-const smooth = (t) => t * t * (3 - 2 * t);
 
 /** A small repeatable random source, so each run draws the same pictures. */
 function random(seed) {

@@ -1,7 +1,7 @@
 // The built client pages, served at "/" beside the endpoints: each route's page
 // at its path, the files beside them, and the error page for any other path.
 import { readdir } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 

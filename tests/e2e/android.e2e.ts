@@ -83,6 +83,8 @@ test.describe('the pages of the package', () => {
   let assets: string;
   let scratch: string;
 
+  // Playwright reads the fixtures a hook asks for from its first argument's pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
   test.beforeAll(async ({}, testInfo) => {
     test.skip(testInfo.project.name !== 'phone', 'the package runs on phones');
     const missing = await missingTools([...BUILD_TOOLS, { name: 'unzip', debian: 'unzip' }]);
