@@ -282,8 +282,9 @@ function headerText(value: string | string[]): string {
 
 export const endpoint: Endpoint = {
   name: 'alexa',
-  steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {
+  database: true,
+  requestZone: false,
+  async handle(ctx, db) {
     // The voice endpoint sets its zone its own way: this one, then the user's stored offset.
     ctx.zone = HOME_ZONE;
 

@@ -1,6 +1,6 @@
 // clockread: the user's latest time card, from which a client tells whether the
 // user is clocked in and since when.
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint } from '../http/context.ts';
 import { createUser } from '../users.ts';
 import { ENTRY_COLUMNS } from '../db/schema.ts';
 import { jsonString } from '../http/format.ts';
@@ -52,10 +52,11 @@ function separatorForm(card: Card | undefined): string {
 
 export const endpoint: Endpoint = {
   name: 'clockread',
-  steps: ['database'],
+  database: true,
+  requestZone: false,
   // Only once the user is found: the replies before that go without them.
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     let login = 'unknown';
     let identifier = 'unknown';
     if (ctx.query.has('login')) login = ctx.query.twice('login');

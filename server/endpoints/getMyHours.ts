@@ -5,7 +5,7 @@ import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { containsValue, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
-import type { Endpoint, RequestContext } from '../http/context.ts';
+import type { Endpoint } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { plainNumber } from '../http/format.ts';
@@ -45,9 +45,10 @@ const hoursSince = prepared(3, hoursQuery);
 
 export const endpoint: Endpoint = {
   name: 'getMyHours',
-  steps: ['requestZone', 'database'],
+  database: true,
+  requestZone: true,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastPayDay');
     const loginText = ctx.query.get('login', 'qoz');
 

@@ -2,7 +2,7 @@
 // file a finished card in one request.
 import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
-import type { Endpoint, RequestContext } from '../http/context.ts';
+import type { Endpoint } from '../http/context.ts';
 import { findOrCreateUser } from '../users.ts';
 import { formatTimeText, parsePunchTime, parseTimeText } from '../time/timetext.ts';
 import { leadingInteger } from '../http/format.ts';
@@ -66,10 +66,11 @@ async function failureReply(db: Db, err: unknown): Promise<string> {
 
 export const endpoint: Endpoint = {
   name: 'punchclock',
-  steps: ['database', 'requestZone'],
+  database: true,
+  requestZone: true,
   // With the "1" only.
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const now = ctx.now();
     const login = ctx.query.twice('login');
     const description = ctx.query.twice('description');

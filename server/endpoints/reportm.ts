@@ -4,8 +4,7 @@ import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import { HTML_TYPE, type Endpoint } from '../http/context.ts';
 import { leadingNumber, oneDecimal, plainNumber } from '../http/format.ts';
 
 interface CardRow {
@@ -34,9 +33,10 @@ function htmlForm(rows: CardRow[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'reportm',
-  steps: ['requestZone', 'database'],
+  database: true,
+  requestZone: true,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastSunday');
     const json = ctx.query.has('json');
 

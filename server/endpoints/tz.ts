@@ -18,8 +18,9 @@ async function callerPlace(ctx: RequestContext): Promise<Place | null> {
 
 export const endpoint: Endpoint = {
   name: 'tz',
-  steps: [],
-  async handle(ctx: RequestContext) {
+  database: false,
+  requestZone: false,
+  async handle(ctx) {
     const place = (await callerPlace(ctx)) ?? PRESET_PLACE;
     const zone = zoneForPlace(place.country, place.region === '' ? 0 : place.region);
     ctx.send(`${zone ?? ''}\n`);

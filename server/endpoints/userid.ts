@@ -1,13 +1,13 @@
 // userid: the id of the first user whose login matches a pattern ("%" and "_"
 // are wildcards), as digits; nothing when none matches.
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import { attempt, type Endpoint } from '../http/context.ts';
 import { matches } from '../db/sql.ts';
 
 export const endpoint: Endpoint = {
   name: 'userid',
-  steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {
+  database: true,
+  requestZone: false,
+  async handle(ctx, db) {
     const name = ctx.query.get('name', 'lantern2290');
     const user = await attempt(
       ctx,
