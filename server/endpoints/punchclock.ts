@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { Endpoint } from '../http/context.ts';
 import { findOrCreateUser } from '../users.ts';
 import { formatTimeText, parsePunchTime, parseTimeText } from '../time/timetext.ts';
+import { hoursBetween } from '../time/span.ts';
 import { leadingInteger } from '../http/format.ts';
 import { matches, isOpenCard } from '../db/sql.ts';
 import { MAX_NAME_LENGTH } from '../db/schema.ts';
@@ -104,7 +105,7 @@ export const endpoint: Endpoint = {
             projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
           const stated = statedHours(hoursText);
-          const hours = stated ?? (end && start ? (end.toMillis() - start.toMillis()) / 3_600_000 : 0);
+          const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
           const punch = {
             user_id: userId,
             description: description === '' ? 'Automated: ' : description,
