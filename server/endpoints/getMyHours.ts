@@ -43,6 +43,12 @@ export function hoursQuery(db: Db, after: string, loginValue: string, projectVal
 
 const hoursSince = prepared(3, hoursQuery);
 
+/**
+ * The login text of a request without `login`: the clients that leave it out
+ * have always been answered with the hours of the logins containing it.
+ */
+const ABSENT_LOGIN = 'qoz';
+
 export const endpoint: Endpoint = {
   name: 'getMyHours',
   database: true,
@@ -50,7 +56,7 @@ export const endpoint: Endpoint = {
   crossOrigin: 'withResult',
   async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastPayDay');
-    const loginText = ctx.query.get('login', 'qoz');
+    const loginText = ctx.query.get('login', ABSENT_LOGIN);
 
     if (ctx.query.has('test')) {
       ctx.endEarly(formatTimeText(findLastPayDay(ctx.zone, ctx.now()), 'Y-m-d H:i:s', ctx.zone));

@@ -4,6 +4,7 @@ import { attempt, type Endpoint } from '../http/context.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
 import { jsonString, leadingNumber, oneDecimal } from '../http/format.ts';
 
+/** The newest cards, as many as the History screen lists at once: the reply stays small however many cards there are. */
 const LIST_LENGTH = 50;
 
 export const endpoint: Endpoint = {

@@ -15,6 +15,9 @@ import { errorText } from '../errors.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { prepared } from '../db/prepared.ts';
 
+/** The description of a punch that gives none, so that such cards stand out as made without one. */
+const NO_DESCRIPTION = 'Automated: ';
+
 /** A stated hours value counts only when the whole text is a number above 0. */
 function statedHours(text: string): number | null {
   if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
@@ -108,7 +111,7 @@ export const endpoint: Endpoint = {
           const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
           const punch = {
             user_id: userId,
-            description: description === '' ? 'Automated: ' : description,
+            description: description === '' ? NO_DESCRIPTION : description,
             ...(start ? { start_time: formatTimeText(start, 'Y-m-d H:i:s', ctx.zone) } : {}),
             ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
             hours,

@@ -14,9 +14,12 @@ interface CardRow {
   theDate: string;
 }
 
-/** The table's short label: no parentheses and no "Vardon - Development " prefix. */
+/** A long prefix of project names, left out of the table's labels to keep its first column narrow. */
+const DROPPED_PREFIX = 'Vardon - Development ';
+
+/** The table's short label: no parentheses and no DROPPED_PREFIX. */
 function tableLabel(label: string): string {
-  return label.split('(').join('').split(')').join('').split('Vardon - Development ').join('');
+  return label.split('(').join('').split(')').join('').split(DROPPED_PREFIX).join('');
 }
 
 /** Cards with hours above 0, one row each; the total counts every card. */

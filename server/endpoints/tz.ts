@@ -5,6 +5,7 @@ import { geoDatabase, type Place } from '../geo/reader.ts';
 import { zoneForPlace } from '../geo/place-zones.ts';
 import type { Endpoint, RequestContext } from '../http/context.ts';
 
+/** Where a caller is taken to be when not placed: California, the Pacific time the clients assume ("PDT"). */
 const PRESET_PLACE: Place = { country: 'US', region: 'CA' };
 
 async function callerPlace(ctx: RequestContext): Promise<Place | null> {

@@ -3,12 +3,15 @@
 import { attempt, type Endpoint } from '../http/context.ts';
 import { matches } from '../db/sql.ts';
 
+/** The pattern of a request without `name`: the clients that leave it out have always been given this login's id. */
+const ABSENT_NAME = 'lantern2290';
+
 export const endpoint: Endpoint = {
   name: 'userid',
   database: true,
   requestZone: false,
   async handle(ctx, db) {
-    const name = ctx.query.get('name', 'lantern2290');
+    const name = ctx.query.get('name', ABSENT_NAME);
     const user = await attempt(
       ctx,
       'user id by login pattern',
