@@ -132,17 +132,17 @@ async function latestCard(ctx: RequestContext, db: Db, userId: number): Promise<
   return { state: card ? 'unreadable' : 'none', start: null, end: null };
 }
 
-/** The user's open card with the highest id, all columns. */
-async function getEntryOfOpenTimecard(v: Voice) {
+/** The user's card with the highest id of those `which` picks, all columns. */
+function newestCard(v: Voice, what: string, which: typeof isOpenCard) {
   return attemptInTransaction(
     v.ctx,
-    'open time card',
+    what,
     () =>
       v.db
         .selectFrom('entries')
         .selectAll()
         .where('user_id', '=', v.userId)
-        .where(isOpenCard)
+        .where(which)
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst(),
@@ -150,23 +150,8 @@ async function getEntryOfOpenTimecard(v: Voice) {
   );
 }
 
-/** The user's closed card with the highest id. */
-async function latestClosedCard(v: Voice) {
-  return attemptInTransaction(
-    v.ctx,
-    'latest closed time card',
-    () =>
-      v.db
-        .selectFrom('entries')
-        .select(['id', 'end_time', 'hours'])
-        .where('user_id', '=', v.userId)
-        .where(isClosedCard)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-    undefined,
-  );
-}
+const getEntryOfOpenTimecard = (v: Voice) => newestCard(v, 'open time card', isOpenCard);
+const latestClosedCard = (v: Voice) => newestCard(v, 'latest closed time card', isClosedCard);
 
 /** A statement of the voice endpoint's writes. */
 interface Write {
