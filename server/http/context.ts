@@ -64,9 +64,9 @@ export async function openDatabase(ctx: RequestContextImpl): Promise<Db | null> 
 }
 
 /**
- * What an absent `timezone` stands for: an abbreviation, not a zone name, so it
- * never passes `isKnownZone` and an absent parameter leaves the server's
- * default, as an unknown name does.
+ * The default the `timezone` parameter has always had. It is an abbreviation,
+ * which the zone database does not hold, so an absent parameter leaves the
+ * server's default in force, as an unknown name does.
  */
 const ABSENT_ZONE = 'PDT';
 

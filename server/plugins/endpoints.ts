@@ -26,16 +26,16 @@ export interface EndpointsOptions {
 /** The body as the endpoint wrote it. */
 const asIs = (body: unknown) => body as string;
 
+/** The endpoint's handler, after opening the database when it works on one. */
+async function runHandler(endpoint: Endpoint, ctx: RequestContextImpl): Promise<void> {
+  if (!endpoint.database) return endpoint.handle(ctx);
+  const db = await openDatabase(ctx);
+  // Without it "Database error" is the reply: the handler does not run.
+  if (db !== null) await endpoint.handle(ctx, db);
+}
+
 export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, { config, clock }) => {
   const store = app.store;
-
-  /** The endpoint's handler, after the database when it works on one. */
-  async function run(endpoint: Endpoint, ctx: RequestContextImpl): Promise<void> {
-    if (!endpoint.database) return endpoint.handle(ctx);
-    const db = await openDatabase(ctx);
-    // Without it "Database error" is the reply: the handler does not run.
-    if (db !== null) await endpoint.handle(ctx, db);
-  }
 
   function handlerOf(endpoint: Endpoint) {
     const crossOrigin = endpoint.crossOrigin === 'withResult';
@@ -50,7 +50,7 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
       try {
         if (endpoint.contentType !== undefined) ctx.contentType(endpoint.contentType);
         if (endpoint.requestZone) applyRequestTimezone(ctx);
-        await run(endpoint, ctx);
+        await runHandler(endpoint, ctx);
       } finally {
         ctx.release();
       }
