@@ -150,8 +150,8 @@ function newestCard(v: Voice, what: string, which: typeof isOpenCard) {
   );
 }
 
-const getEntryOfOpenTimecard = (v: Voice) => newestCard(v, 'open time card', isOpenCard);
-const latestClosedCard = (v: Voice) => newestCard(v, 'latest closed time card', isClosedCard);
+const newestOpenCard = (v: Voice) => newestCard(v, 'open time card', isOpenCard);
+const newestClosedCard = (v: Voice) => newestCard(v, 'latest closed time card', isClosedCard);
 
 /** A statement of the voice endpoint's writes. */
 interface Write {
@@ -182,7 +182,7 @@ async function loggedWrite(ctx: RequestContext, statement: Write, what: string):
  * Files a voice card: updates the open card (appending the description) or,
  * when there is none and a start is given, inserts one.
  */
-async function writeTimecardEntry(
+async function fileVoiceCard(
   v: Voice,
   start: DateTime | null,
   end: DateTime | null,
@@ -197,7 +197,7 @@ async function writeTimecardEntry(
     ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
     hours,
   };
-  const open = await getEntryOfOpenTimecard(v);
+  const open = await newestOpenCard(v);
   let statement;
   if (open) {
     statement = db
@@ -237,7 +237,7 @@ const reportHours: Answer = async (v, value) => {
 
 const whenStarted: Answer = async (v) => {
   const { ctx, now } = v;
-  const open = await getEntryOfOpenTimecard(v);
+  const open = await newestOpenCard(v);
   if (open) {
     const start = parseTimeText(open.start_time ?? '', ctx.zone, now);
     if (!start) return unchanged(SAY.startUnreadable);
@@ -246,7 +246,7 @@ const whenStarted: Answer = async (v) => {
     if (hoursAgo >= 1) return unchanged(SAY.startedHoursAgo(hoursAgo, at));
     return unchanged(SAY.startedMinutesAgo(Math.trunc(hoursAgo * 60 + 0.5), at));
   }
-  const closed = await latestClosedCard(v);
+  const closed = await newestClosedCard(v);
   const end = closed ? parseTimeText(closed.end_time ?? '', ctx.zone, now) : null;
   const parts = end ? { hour: end.hour, minute: end.minute } : timeParts(closed?.end_time);
   if (!parts) return unchanged(SAY.noCardsYet);
@@ -258,7 +258,7 @@ const clockIn: Answer = async (v) => {
   if (latest.state === 'open') {
     return unchanged(SAY.clockInRefused, clockTime(latest.start.hour, latest.start.minute));
   }
-  if ((await writeTimecardEntry(v, now, null, 0)) === 'failed') return unchanged(SAY.notSaved);
+  if ((await fileVoiceCard(v, now, null, 0)) === 'failed') return unchanged(SAY.notSaved);
   const id = latest.state === 'none' ? REPLY_ID.firstClockIn : REPLY_ID.clockedIn;
   return clockReply(id, SAY.clockedIn, clockTime(now.hour, now.minute));
 };
@@ -272,14 +272,14 @@ const clockOut: Answer = async (v) => {
     return clockReply(REPLY_ID.clockOutRefused, latest.state === 'none' ? SAY.noCardToClockOut : SAY.notClockedIn, '');
   }
   const hours = clockOutHours({ hour: now.hour, minute: now.minute, second: now.second }, latest.start);
-  if ((await writeTimecardEntry(v, null, now, hours)) === 'failed') {
+  if ((await fileVoiceCard(v, null, now, hours)) === 'failed') {
     return unchanged(SAY.notSaved);
   }
   return clockReply(String(v.userId), SAY.worked(hours), clockTime(now.hour, now.minute));
 };
 
 const queryStatus: Answer = async (v) => {
-  const open = await getEntryOfOpenTimecard(v);
+  const open = await newestOpenCard(v);
   if (open) {
     const start = timeParts(open.start_time);
     return statusReply(String(v.userId), 'in', start ? clockTime(start.hour, start.minute) : '');
@@ -307,7 +307,7 @@ const setTimeZone: Answer = async (v, value) => {
 function changeMinutes(sign: 1 | -1): Answer {
   return async (v, value) => {
     const minutes = leadingNumber(value);
-    const card = await latestClosedCard(v);
+    const card = await newestClosedCard(v);
     if (!card) {
       return unchanged(sign > 0 ? SAY.nothingToAddTo(minutes) : SAY.nothingToRemoveFrom(minutes));
     }
@@ -354,7 +354,7 @@ const INTENTS: ReadonlyArray<ReadonlyArray<readonly [flag: string, answer: Answe
 async function askedFlags(v: Voice): Promise<Set<string>> {
   const asked = new Set(Array.from(v.ctx.query.entries(), ([name]) => name));
   if (asked.has('clock') && !INTENTS[0].some(([flag]) => asked.has(flag))) {
-    asked.add((await getEntryOfOpenTimecard(v)) ? 'clockout' : 'clockin');
+    asked.add((await newestOpenCard(v)) ? 'clockout' : 'clockin');
   }
   return asked;
 }
