@@ -94,12 +94,12 @@ export const endpoint: Endpoint = {
       return;
     }
 
-    const card = (await attempt(
+    const card: Card | undefined = await attempt(
       ctx,
       'latest time card',
       async () => (await latestCard(db, Number(user.id))).rows[0],
       undefined,
-    )) as Card | undefined;
+    );
 
     ctx.send(ctx.query.has('json') ? jsonForm(card) : separatorForm(card));
   },

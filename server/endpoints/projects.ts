@@ -47,12 +47,7 @@ export const endpoint: Endpoint = {
   async handle(ctx, db) {
     const includeArchived = ctx.query.get('includeArchived') === 'true';
     const list = includeArchived ? allProjects : activeProjects;
-    const rows = await attempt(
-      ctx,
-      'project list',
-      async () => (await list(db)).rows as ProjectRow[],
-      [] as ProjectRow[],
-    );
+    const rows = await attempt(ctx, 'project list', async (): Promise<ProjectRow[]> => (await list(db)).rows, []);
 
     ctx.send(ctx.query.has('json') ? jsonForm(rows) : textForm(rows));
   },
