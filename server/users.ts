@@ -7,6 +7,9 @@ import type { RequestContext } from './http/context.ts';
 import { errorText } from './errors.ts';
 import { retryAborted } from './db/retry.ts';
 
+/** The privilege level of a user created on first sight of a login: a plain user, never an administrator. */
+const PLAIN_USER = 1;
+
 /** The stored password of a created user: random, not derived from the login, and never a usable password. */
 export function unusablePassword(): string {
   return '!' + randomBytes(24).toString('base64url');
@@ -59,7 +62,7 @@ export async function createUser(
           login,
           password: unusablePassword(),
           fullname: extra.fullname ?? fullnameFor(login),
-          privilege_level: 1,
+          privilege_level: PLAIN_USER,
           identifier: extra.identifier ?? null,
           tz: null,
         })

@@ -1,16 +1,16 @@
 // addProject: adds an active project under the posted name.
 import { errorText } from '../errors.ts';
 import { asciiJson } from '../http/format.ts';
-import { JSON_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
+import { JSON_TYPE, type Endpoint } from '../http/context.ts';
 import { MAX_NAME_LENGTH } from '../db/schema.ts';
-import type { Db } from '../db/store.ts';
 
 export const endpoint: Endpoint = {
   name: 'addProject',
   // Declared before connecting, so that even "Database error" goes out as JSON.
   contentType: JSON_TYPE,
-  steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {
+  database: true,
+  requestZone: false,
+  async handle(ctx, db) {
     if (ctx.method !== 'POST') {
       ctx.endEarly(asciiJson({ error: 'Connection: missing param of project_name' }));
       return;

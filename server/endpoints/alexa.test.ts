@@ -436,6 +436,36 @@ describe.each(BACKENDS)('alexa on %s', (backend: BackendName) => {
     expect(await h.tzOf(login)).toBe(-7);
   });
 
+  // Clock-in runs before clock-out, and both judge by the latest card as it was
+  // before the request wrote anything; the toggle only stands for one of them.
+  it.each<{ name: string; cards: Card[]; query: string; expected: (id: number) => string; after: object[] }>([
+    {
+      name: 'clockin then clockout after a closed card: in, then the clock-out refused',
+      cards: [{ start: '2024-01-14 13:00:00', end: '2024-01-14 17:45:00', hours: 4.75 }],
+      query: 'clockout&clockin',
+      expected: () => clock(126, 'You already clocked out. You must have forgotten to clock in.', '17:45'),
+      after: [{ end_time: '2024-01-14 17:45:00' }, { start_time: '2024-01-15 09:20:00', end_time: null }],
+    },
+    {
+      name: 'the toggle with no card clocks in, and clockout beside it is refused',
+      cards: [],
+      query: 'clock&clockout',
+      expected: () => clock(126, 'You are not clocked in, and you have no time cards yet. Say clock in to start.'),
+      after: [{ start_time: '2024-01-15 09:20:00', end_time: null }],
+    },
+    {
+      name: 'the toggle on an open card clocks out after clockin beside it is refused',
+      cards: [{ start: '2024-01-15 08:20:00' }],
+      query: 'clockin&clock',
+      expected: (id) => clock(id, 'You just worked 1.0 hours.', '9:20'),
+      after: [{ start_time: '2024-01-15 08:20:00', end_time: '2024-01-15 09:20:00', hours: 1 }],
+    },
+  ])('$name', async ({ cards, query, expected, after }) => {
+    await h.addCards(userId, cards);
+    expect((await h.say(`${query}&login=${login}`)).body).toBe(expected(userId));
+    expect(await h.cards(userId)).toMatchObject(after);
+  });
+
   it('a request with no action replies a line break alone', async () => {
     const reply = await h.say(`login=${login}`);
     expect(reply.body).toBe('\n');

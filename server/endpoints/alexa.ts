@@ -1,8 +1,8 @@
 // alexa: the time clock as a voice assistant reaches it. Query flags name the
 // action, the login or the Who header names the user, and a small JSON object
-// comes back whose Status the assistant speaks. Voice cards go to project 11,
-// clock-out hours come from the times of day, descriptions are appended, and
-// the zone comes from the offset the user stored by voice.
+// comes back whose Status the assistant speaks. Voice cards go to the default
+// project, clock-out hours come from the times of day, descriptions are
+// appended, and the zone comes from the offset the user stored by voice.
 import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
 import { HOME_ZONE, zoneForOffset } from '../geo/offset-zones.ts';
@@ -14,6 +14,7 @@ import { attempt, attemptInTransaction, type Endpoint, type RequestContext } fro
 import { createUser } from '../users.ts';
 import { DEFAULT_PROJECT_ID } from '../db/schema.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
+import { hoursBetween } from '../time/span.ts';
 import { leadingInteger, leadingNumber } from '../http/format.ts';
 import { percentDecode } from '../http/params.ts';
 import { withUserLock } from '../db/locks.ts';
@@ -29,11 +30,28 @@ import {
   type TimeParts,
 } from '../voice/speech.ts';
 
-/** Statuses that change no card's open or closed state. */
-const NO_CHANGE = '124';
+/**
+ * The reply IDs by which a skill's handler tells the answers apart: published
+ * (docs/voice-assistant.md), so they stay as they are. A clock-out and the
+ * status answer carry the user's id instead.
+ */
+const REPLY_ID = {
+  clockedIn: '123', // the user's latest card was closed
+  noChange: '124', // hours, start time, zone, minutes, a refused clock-in, a write that failed
+  firstClockIn: '125', // the user's first card ever
+  clockOutRefused: '126', // not clocked in
+} as const;
 
-type Latest = 'closed' | 'open' | 'unreadable' | 'none';
+/** The days `reporthours` counts when it gives no number above 0: the week the assistant asks about. */
+const REPORT_DAYS = 7;
 
+/** The user's latest card, judged by its stored times: readable end, readable start, neither, or no card. */
+type LatestCard =
+  | { state: 'closed'; start: TimeParts | null; end: TimeParts }
+  | { state: 'open'; start: TimeParts; end: null }
+  | { state: 'unreadable' | 'none'; start: null; end: null };
+
+/** What every answer works with; `latest` is as it was before the request wrote anything. */
 interface Voice {
   ctx: RequestContext;
   db: Db;
@@ -41,12 +59,32 @@ interface Voice {
   login: string;
   description: string;
   now: DateTime;
+  latest: LatestCard;
 }
 
-/** A compiled statement as the query log shows it: its text, then its values. */
-function logLine(query: { compile(): { sql: string; parameters: readonly unknown[] } }): string {
-  const { sql: text, parameters } = query.compile();
-  return `${text} ${JSON.stringify(parameters)}\n`;
+/** An answer to one flag, given the flag's value; gives the reply object. */
+type Answer = (v: Voice, value: string) => Promise<string>;
+
+/** The reply of an answer that opened or closed no card. */
+function unchanged(said: string, time = ''): string {
+  return clockReply(REPLY_ID.noChange, said, time);
+}
+
+/** A header value as text: Node hands its bytes over one per character, and a login's bytes are UTF-8. */
+function headerText(value: string | string[]): string {
+  const text = Array.isArray(value) ? value.join(', ') : value;
+  return Buffer.from(text, 'latin1').toString('utf8');
+}
+
+/** The speaker's login: the Who header, else `login`; trimmed, then percent-decoded once more. */
+function speakerLogin(ctx: RequestContext): string {
+  const who = ctx.headers.who;
+  return percentDecode((who !== undefined ? headerText(who) : ctx.query.get('login')).trim());
+}
+
+/** The spoken description; an empty one or an unfilled slot of the skill ("{description}") counts as none. */
+function spokenDescription(given: string): string {
+  return given === '' || given[0] === '{' || given[0] === '}' ? '' : given;
 }
 
 /**
@@ -72,17 +110,39 @@ async function getUserId(ctx: RequestContext, db: Db, login: string): Promise<nu
   return ctx.config.accountAliases.get(id) ?? id;
 }
 
-/** The user's open card with the highest id, all columns. */
-async function getEntryOfOpenTimecard(v: Voice) {
+/** The user's card with the highest id, by its stored times; clock-in, clock-out and status judge by it. */
+async function latestCard(ctx: RequestContext, db: Db, userId: number): Promise<LatestCard> {
+  const card = await attemptInTransaction(
+    ctx,
+    'latest time card',
+    () =>
+      db
+        .selectFrom('entries')
+        .select(['start_time', 'end_time'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    undefined,
+  );
+  const start = timeParts(card?.start_time);
+  const end = timeParts(card?.end_time);
+  if (end) return { state: 'closed', start, end };
+  if (start) return { state: 'open', start, end: null };
+  return { state: card ? 'unreadable' : 'none', start: null, end: null };
+}
+
+/** The user's card with the highest id of those `which` picks, all columns. */
+function newestCard(v: Voice, what: string, which: typeof isOpenCard) {
   return attemptInTransaction(
     v.ctx,
-    'open time card',
+    what,
     () =>
       v.db
         .selectFrom('entries')
         .selectAll()
         .where('user_id', '=', v.userId)
-        .where(isOpenCard)
+        .where(which)
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst(),
@@ -90,37 +150,44 @@ async function getEntryOfOpenTimecard(v: Voice) {
   );
 }
 
-/** The user's closed card with the highest id. */
-async function latestClosedCard(v: Voice) {
-  return attemptInTransaction(
-    v.ctx,
-    'latest closed time card',
-    () =>
-      v.db
-        .selectFrom('entries')
-        .select(['id', 'end_time', 'hours'])
-        .where('user_id', '=', v.userId)
-        .where(isClosedCard)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-    undefined,
-  );
+const newestOpenCard = (v: Voice) => newestCard(v, 'open time card', isOpenCard);
+const newestClosedCard = (v: Voice) => newestCard(v, 'latest closed time card', isClosedCard);
+
+/** A statement of the voice endpoint's writes. */
+interface Write {
+  compile(): { sql: string; parameters: readonly unknown[] };
+  execute(): Promise<unknown>;
 }
 
-type WriteOutcome = 'written' | 'nothing' | 'failed';
+/**
+ * Every write of the voice endpoint: the statement (its text, then its values)
+ * goes to the query log, then to the database. False when the database refused
+ * it (logged as `what`); an abort by the database is thrown on instead, so that
+ * the whole request's transaction runs again.
+ */
+async function loggedWrite(ctx: RequestContext, statement: Write, what: string): Promise<boolean> {
+  const { sql: text, parameters } = statement.compile();
+  await appendQueryLog(ctx, `${text} ${JSON.stringify(parameters)}\n`);
+  try {
+    await statement.execute();
+    return true;
+  } catch (err) {
+    if (isTransactionAbort(err)) throw err;
+    ctx.log.error({ err: errorText(err) }, what);
+    return false;
+  }
+}
 
 /**
  * Files a voice card: updates the open card (appending the description) or,
- * when there is none and a start is given, inserts one. The statement goes to
- * the query log before it runs.
+ * when there is none and a start is given, inserts one.
  */
-async function writeTimecardEntry(
+async function fileVoiceCard(
   v: Voice,
   start: DateTime | null,
   end: DateTime | null,
   hours: number,
-): Promise<WriteOutcome> {
+): Promise<'written' | 'nothing' | 'failed'> {
   const { ctx, db } = v;
   const values = {
     user_id: v.userId,
@@ -130,7 +197,7 @@ async function writeTimecardEntry(
     ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
     hours,
   };
-  const open = await getEntryOfOpenTimecard(v);
+  const open = await newestOpenCard(v);
   let statement;
   if (open) {
     statement = db
@@ -143,20 +210,12 @@ async function writeTimecardEntry(
     await appendQueryLog(ctx, `No time card written: user ${v.userId} has no open time card\n`);
     return 'nothing';
   }
-  await appendQueryLog(ctx, logLine(statement));
-  try {
-    await statement.execute();
-    return 'written';
-  } catch (err) {
-    if (isTransactionAbort(err)) throw err; // the whole request's transaction runs again
-    ctx.log.error({ err: errorText(err) }, 'voice time card not written');
-    return 'failed';
-  }
+  return (await loggedWrite(ctx, statement, 'voice time card not written')) ? 'written' : 'failed';
 }
 
-async function reportHours(v: Voice): Promise<string> {
-  let days = leadingInteger(v.ctx.query.get('reporthours'));
-  if (days <= 0) days = 7;
+const reportHours: Answer = async (v, value) => {
+  const asked = leadingInteger(value);
+  const days = asked > 0 ? asked : REPORT_DAYS;
   // Stored times are wall-clock texts of the zone they were written in, so the
   // window is counted back from now in the request's zone.
   const since = v.now.minus({ days });
@@ -173,125 +232,153 @@ async function reportHours(v: Voice): Promise<string> {
         .executeTakeFirst(),
     undefined,
   );
-  return clockReply(NO_CHANGE, SAY.hoursWorked(leadingNumber(row?.total ?? 0), days), '');
-}
+  return unchanged(SAY.hoursWorked(leadingNumber(row?.total ?? 0), days));
+};
 
-async function whenStarted(v: Voice): Promise<string> {
+const whenStarted: Answer = async (v) => {
   const { ctx, now } = v;
-  const open = await getEntryOfOpenTimecard(v);
+  const open = await newestOpenCard(v);
   if (open) {
     const start = parseTimeText(open.start_time ?? '', ctx.zone, now);
-    if (!start) return clockReply(NO_CHANGE, SAY.startUnreadable, '');
-    const hoursAgo = (now.toMillis() - start.toMillis()) / 3_600_000;
+    if (!start) return unchanged(SAY.startUnreadable);
+    const hoursAgo = hoursBetween(start, now);
     const at = twelveHourTime(start.hour, start.minute);
-    if (hoursAgo >= 1) return clockReply(NO_CHANGE, SAY.startedHoursAgo(hoursAgo, at), '');
-    return clockReply(NO_CHANGE, SAY.startedMinutesAgo(Math.trunc(hoursAgo * 60 + 0.5), at), '');
+    if (hoursAgo >= 1) return unchanged(SAY.startedHoursAgo(hoursAgo, at));
+    return unchanged(SAY.startedMinutesAgo(Math.trunc(hoursAgo * 60 + 0.5), at));
   }
-  const closed = await latestClosedCard(v);
+  const closed = await newestClosedCard(v);
   const end = closed ? parseTimeText(closed.end_time ?? '', ctx.zone, now) : null;
   const parts = end ? { hour: end.hour, minute: end.minute } : timeParts(closed?.end_time);
-  if (!parts) return clockReply(NO_CHANGE, SAY.noCardsYet, '');
-  return clockReply(NO_CHANGE, SAY.lastWorkedAt(twelveHourTime(parts.hour, parts.minute)), '');
-}
+  if (!parts) return unchanged(SAY.noCardsYet);
+  return unchanged(SAY.lastWorkedAt(twelveHourTime(parts.hour, parts.minute)));
+};
 
-async function clockIn(v: Voice, latest: Latest, startParts: TimeParts | null): Promise<string> {
-  if (latest === 'open' && startParts) {
-    return clockReply(NO_CHANGE, SAY.clockInRefused, clockTime(startParts.hour, startParts.minute));
+const clockIn: Answer = async (v) => {
+  const { latest, now } = v;
+  if (latest.state === 'open') {
+    return unchanged(SAY.clockInRefused, clockTime(latest.start.hour, latest.start.minute));
   }
-  const outcome = await writeTimecardEntry(v, v.now, null, 0);
-  if (outcome === 'failed') return clockReply(NO_CHANGE, SAY.notSaved, '');
-  return clockReply(latest === 'none' ? '125' : '123', SAY.clockedIn, clockTime(v.now.hour, v.now.minute));
-}
+  if ((await fileVoiceCard(v, now, null, 0)) === 'failed') return unchanged(SAY.notSaved);
+  const id = latest.state === 'none' ? REPLY_ID.firstClockIn : REPLY_ID.clockedIn;
+  return clockReply(id, SAY.clockedIn, clockTime(now.hour, now.minute));
+};
 
-async function clockOut(
-  v: Voice,
-  latest: Latest,
-  startParts: TimeParts | null,
-  endParts: TimeParts | null,
-): Promise<string> {
-  if (latest === 'closed' && endParts) {
-    return clockReply('126', SAY.clockOutRefused, clockTime(endParts.hour, endParts.minute));
+const clockOut: Answer = async (v) => {
+  const { latest, now } = v;
+  if (latest.state === 'closed') {
+    return clockReply(REPLY_ID.clockOutRefused, SAY.clockOutRefused, clockTime(latest.end.hour, latest.end.minute));
   }
-  if (latest !== 'open' || !startParts) {
-    return clockReply('126', latest === 'none' ? SAY.noCardToClockOut : SAY.notClockedIn, '');
+  if (latest.state !== 'open') {
+    return clockReply(REPLY_ID.clockOutRefused, latest.state === 'none' ? SAY.noCardToClockOut : SAY.notClockedIn, '');
   }
-  const { now } = v;
-  const hours = clockOutHours({ hour: now.hour, minute: now.minute, second: now.second }, startParts);
-  const outcome = await writeTimecardEntry(v, null, now, hours);
-  if (outcome === 'failed') return clockReply(NO_CHANGE, SAY.notSaved, '');
+  const hours = clockOutHours({ hour: now.hour, minute: now.minute, second: now.second }, latest.start);
+  if ((await fileVoiceCard(v, null, now, hours)) === 'failed') {
+    return unchanged(SAY.notSaved);
+  }
   return clockReply(String(v.userId), SAY.worked(hours), clockTime(now.hour, now.minute));
-}
+};
 
-async function queryStatus(v: Voice, latest: Latest, endParts: TimeParts | null): Promise<string> {
-  const open = await getEntryOfOpenTimecard(v);
+const queryStatus: Answer = async (v) => {
+  const open = await newestOpenCard(v);
   if (open) {
     const start = timeParts(open.start_time);
     return statusReply(String(v.userId), 'in', start ? clockTime(start.hour, start.minute) : '');
   }
   // Clocked out: the time of the last clock-out, when the latest card tells it.
-  const time = latest === 'closed' && endParts ? clockTime(endParts.hour, endParts.minute) : '';
-  return statusReply(String(v.userId), 'out', time);
+  const { latest } = v;
+  return statusReply(
+    String(v.userId),
+    'out',
+    latest.state === 'closed' ? clockTime(latest.end.hour, latest.end.minute) : '',
+  );
+};
+
+const setTimeZone: Answer = async (v, value) => {
+  const hours = leadingInteger(value);
+  const statement = v.db.updateTable('users').set({ tz: hours }).where('login', '=', v.login);
+  if (!(await loggedWrite(v.ctx, statement, 'time zone not stored'))) {
+    return unchanged(SAY.notSaved);
+  }
+  await appendQueryLog(v.ctx, '1');
+  return unchanged(SAY.zoneSet(hours));
+};
+
+/** Adds (1) or removes (-1) minutes on the user's latest closed card. */
+function changeMinutes(sign: 1 | -1): Answer {
+  return async (v, value) => {
+    const minutes = leadingNumber(value);
+    const card = await newestClosedCard(v);
+    if (!card) {
+      return unchanged(sign > 0 ? SAY.nothingToAddTo(minutes) : SAY.nothingToRemoveFrom(minutes));
+    }
+    const change = Number((minutes / 60).toFixed(6));
+    const statement = v.db
+      .updateTable('entries')
+      .set({
+        hours: sign > 0 ? sql<number>`coalesce(hours, 0) + ${change}` : sql<number>`coalesce(hours, 0) - ${change}`,
+      })
+      .where('id', '=', card.id);
+    if (!(await loggedWrite(v.ctx, statement, 'minutes not changed'))) {
+      return unchanged(SAY.notSaved);
+    }
+    return unchanged(sign > 0 ? SAY.minutesAdded(minutes) : SAY.minutesRemoved(minutes));
+  };
 }
 
-async function setTimeZone(v: Voice): Promise<string> {
-  const { ctx, db } = v;
-  const hours = leadingInteger(ctx.query.get('timezone'));
-  const statement = db.updateTable('users').set({ tz: hours }).where('login', '=', v.login);
-  await appendQueryLog(ctx, logLine(statement));
-  try {
-    await statement.execute();
-  } catch (err) {
-    if (isTransactionAbort(err)) throw err; // the whole request's transaction runs again
-    ctx.log.error({ err: errorText(err) }, 'time zone not stored');
-    return clockReply(NO_CHANGE, SAY.notSaved, '');
+/**
+ * What a request may ask, flag -> answer, in rows. Each row answers the first
+ * of its flags present; the rows run in this order and the reply is the last
+ * answer, so `clockin&timezone=-7` clocks in, then stores the zone and replies
+ * that. `clock` stands for `clockin` or `clockout` (see `askedFlags`).
+ */
+const INTENTS: ReadonlyArray<ReadonlyArray<readonly [flag: string, answer: Answer]>> = [
+  [
+    ['reporthours', reportHours],
+    ['whenlastclockin', whenStarted],
+  ],
+  [['clockin', clockIn]],
+  [['clockout', clockOut]],
+  [
+    ['querystatus', queryStatus],
+    ['timezone', setTimeZone],
+    ['addminutes', changeMinutes(1)],
+    ['removeminutes', changeMinutes(-1)],
+  ],
+];
+
+/**
+ * The flags present. `clock` ranks last in the first row: when no question of
+ * that row comes first it asks to clock out while a card is open, else to clock
+ * in (a `clockin` or `clockout` beside it still counts).
+ */
+async function askedFlags(v: Voice): Promise<Set<string>> {
+  const asked = new Set(Array.from(v.ctx.query.entries(), ([name]) => name));
+  if (asked.has('clock') && !INTENTS[0].some(([flag]) => asked.has(flag))) {
+    asked.add((await newestOpenCard(v)) ? 'clockout' : 'clockin');
   }
-  await appendQueryLog(ctx, '1');
-  return clockReply(NO_CHANGE, SAY.zoneSet(hours), '');
+  return asked;
 }
 
-async function changeMinutes(v: Voice, sign: 1 | -1): Promise<string> {
-  const { ctx, db } = v;
-  const minutes = leadingNumber(ctx.query.get(sign > 0 ? 'addminutes' : 'removeminutes'));
-  const card = await latestClosedCard(v);
-  if (!card) {
-    return clockReply(NO_CHANGE, sign > 0 ? SAY.nothingToAddTo(minutes) : SAY.nothingToRemoveFrom(minutes), '');
+/** The answers to the flags present, row by row; the last one is the reply (null when none was asked). */
+async function answer(v: Voice): Promise<string | null> {
+  const asked = await askedFlags(v);
+  let said: string | null = null;
+  for (const row of INTENTS) {
+    const intent = row.find(([flag]) => asked.has(flag));
+    if (intent) said = await intent[1](v, v.ctx.query.get(intent[0]));
   }
-  const change = Number((minutes / 60).toFixed(6));
-  const statement = db
-    .updateTable('entries')
-    .set({
-      hours: sign > 0 ? sql<number>`coalesce(hours, 0) + ${change}` : sql<number>`coalesce(hours, 0) - ${change}`,
-    })
-    .where('id', '=', card.id);
-  await appendQueryLog(ctx, logLine(statement));
-  try {
-    await statement.execute();
-  } catch (err) {
-    if (isTransactionAbort(err)) throw err; // the whole request's transaction runs again
-    ctx.log.error({ err: errorText(err) }, 'minutes not changed');
-    return clockReply(NO_CHANGE, SAY.notSaved, '');
-  }
-  return clockReply(NO_CHANGE, sign > 0 ? SAY.minutesAdded(minutes) : SAY.minutesRemoved(minutes), '');
-}
-
-/** A header value as text: Node hands its bytes over one per character, and a login's bytes are UTF-8. */
-function headerText(value: string | string[]): string {
-  const text = Array.isArray(value) ? value.join(', ') : value;
-  return Buffer.from(text, 'latin1').toString('utf8');
+  return said;
 }
 
 export const endpoint: Endpoint = {
   name: 'alexa',
-  steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {
-    // The voice endpoint sets its zone its own way: this one, then the user's stored offset.
+  database: true,
+  // The voice endpoint sets its zone its own way: the home zone, then the user's stored offset.
+  requestZone: false,
+  async handle(ctx, db) {
     ctx.zone = HOME_ZONE;
-
-    const q = ctx.query;
-    const who = ctx.headers.who;
-    const login = percentDecode((who !== undefined ? headerText(who) : q.get('login')).trim());
-    const given = q.get('description');
-    const description = given === '' || given[0] === '{' || given[0] === '}' ? '' : given;
+    const login = speakerLogin(ctx);
+    const description = spokenDescription(ctx.query.get('description'));
 
     const userId = await getUserId(ctx, db, login);
     if (userId === 0) {
@@ -300,52 +387,15 @@ export const endpoint: Endpoint = {
       return;
     }
 
-    let reply: string | null;
+    let said: string | null;
     try {
-      reply = await withUserLock(
+      // Read and answered under the user's lock, afresh on each try of the transaction.
+      said = await withUserLock(
         db,
         ctx.backend,
         userId,
-        async () => {
-          const v: Voice = { ctx, db, userId, login, description, now: ctx.now() };
-          let said: string | null = null;
-
-          // The latest card, by its stored times; clock-in and clock-out both judge by it.
-          const latestCard = await attemptInTransaction(
-            ctx,
-            'latest time card',
-            () =>
-              db
-                .selectFrom('entries')
-                .select(['start_time', 'end_time'])
-                .where('user_id', '=', userId)
-                .orderBy('id', 'desc')
-                .limit(1)
-                .executeTakeFirst(),
-            undefined,
-          );
-          const startParts = timeParts(latestCard?.start_time);
-          const endParts = timeParts(latestCard?.end_time);
-          const latest: Latest = endParts ? 'closed' : startParts ? 'open' : latestCard ? 'unreadable' : 'none';
-
-          let doClockIn = q.has('clockin');
-          let doClockOut = q.has('clockout');
-          if (q.has('reporthours')) said = await reportHours(v);
-          else if (q.has('whenlastclockin')) said = await whenStarted(v);
-          else if (q.has('clock')) {
-            if (await getEntryOfOpenTimecard(v)) doClockOut = true;
-            else doClockIn = true;
-          }
-
-          if (doClockIn) said = await clockIn(v, latest, startParts);
-          if (doClockOut) said = await clockOut(v, latest, startParts, endParts);
-
-          if (q.has('querystatus')) said = await queryStatus(v, latest, endParts);
-          else if (q.has('timezone')) said = await setTimeZone(v);
-          else if (q.has('addminutes')) said = await changeMinutes(v, 1);
-          else if (q.has('removeminutes')) said = await changeMinutes(v, -1);
-          return said;
-        },
+        async () =>
+          answer({ ctx, db, userId, login, description, now: ctx.now(), latest: await latestCard(ctx, db, userId) }),
         ctx.log,
       );
     } catch (err) {
@@ -353,6 +403,6 @@ export const endpoint: Endpoint = {
       ctx.endEarly('Database error');
       return;
     }
-    ctx.send(reply === null ? '\n' : `${reply}\n`);
+    ctx.send(said === null ? '\n' : `${said}\n`);
   },
 };

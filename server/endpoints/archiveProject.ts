@@ -6,6 +6,7 @@ export const endpoint: Endpoint = {
   name: 'archiveProject',
   // Declared before connecting, so that even "Database error" goes out as JSON.
   contentType: JSON_TYPE,
-  steps: ['database'],
+  database: true,
+  requestZone: false,
   handle: (ctx, db) => setProjectArchived(ctx, db, 1),
 };

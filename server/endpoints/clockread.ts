@@ -1,6 +1,6 @@
 // clockread: the user's latest time card, from which a client tells whether the
 // user is clocked in and since when.
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint } from '../http/context.ts';
 import { createUser } from '../users.ts';
 import { ENTRY_COLUMNS } from '../db/schema.ts';
 import { jsonString } from '../http/format.ts';
@@ -29,6 +29,13 @@ const latestCard = prepared(1, (db: Db, userId: number) =>
     .limit(1),
 );
 
+/**
+ * Stands for the login or the identifier that a request does not give: the
+ * look-up matches either one, so the missing one still needs a value, and a
+ * user of this login is what such requests have always found (or created).
+ */
+const NOT_GIVEN = 'unknown';
+
 function columnText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -52,12 +59,13 @@ function separatorForm(card: Card | undefined): string {
 
 export const endpoint: Endpoint = {
   name: 'clockread',
-  steps: ['database'],
+  database: true,
+  requestZone: false,
   // Only once the user is found: the replies before that go without them.
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
-    let login = 'unknown';
-    let identifier = 'unknown';
+  async handle(ctx, db) {
+    let login = NOT_GIVEN;
+    let identifier = NOT_GIVEN;
     if (ctx.query.has('login')) login = ctx.query.twice('login');
     else if (ctx.query.has('identifier')) identifier = ctx.query.twice('identifier');
     else {
@@ -73,25 +81,25 @@ export const endpoint: Endpoint = {
     );
 
     if (!user) {
-      if (login !== 'unknown') {
+      if (login !== NOT_GIVEN) {
         await createUser(ctx, db, login);
-      } else if (identifier !== 'unknown') {
+      } else if (identifier !== NOT_GIVEN) {
         // A user known only by identifier gets a login of its own, so the
-        // default login "unknown" stays free for the user punches create.
+        // login NOT_GIVEN stays free for the user punches create.
         await createUser(ctx, db, `Identifier:${identifier}`, { identifier });
       } else {
-        await createUser(ctx, db, 'unknown');
+        await createUser(ctx, db, NOT_GIVEN);
       }
       ctx.endEarly(`Could not find user-id: ${login}\n`);
       return;
     }
 
-    const card = (await attempt(
+    const card: Card | undefined = await attempt(
       ctx,
       'latest time card',
       async () => (await latestCard(db, Number(user.id))).rows[0],
       undefined,
-    )) as Card | undefined;
+    );
 
     ctx.send(ctx.query.has('json') ? jsonForm(card) : separatorForm(card));
   },

@@ -1,7 +1,7 @@
 // Hours since a date, over matching logins and project names.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, wipe } from '../../tests/support/cards.ts';
+import { addCard, addProject, addUser, CORS, replyHead, wipe } from '../../tests/support/cards.ts';
 
 // Monday 2023-06-12 in UTC: the last pay day is Sunday 2023-06-04.
 const MONDAY = '2023-06-12T12:00:00Z';
@@ -86,8 +86,7 @@ describe.each(BACKENDS)('getMyHours on %s', (backend) => {
     for (const h of [0.1, 0.2, 1 / 3, null])
       await addCard(server.db, { user: qoz, project, start: '2023-06-12 09:00:00', hours: h });
     const reply = await server.get('/api/getMyHours?timezone=UTC');
-    expect(reply.headers.slice(0, 3)).toEqual(CORS);
-    expect(reply.header('content-type')).toBe('text/plain; charset=utf-8');
+    expect(replyHead(reply)).toEqual({ first: CORS, type: 'text/plain; charset=utf-8', nosniff: 'nosniff' });
     expect(reply.body).toBe('{ "hours": 0.63333333333333 \n}\n');
   });
 

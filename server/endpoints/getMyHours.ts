@@ -5,7 +5,7 @@ import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { containsValue, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
-import type { Endpoint, RequestContext } from '../http/context.ts';
+import type { Endpoint } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { plainNumber } from '../http/format.ts';
@@ -43,13 +43,20 @@ export function hoursQuery(db: Db, after: string, loginValue: string, projectVal
 
 const hoursSince = prepared(3, hoursQuery);
 
+/**
+ * The login text of a request without `login`: the clients that leave it out
+ * have always been answered with the hours of the logins containing it.
+ */
+const ABSENT_LOGIN = 'qoz';
+
 export const endpoint: Endpoint = {
   name: 'getMyHours',
-  steps: ['requestZone', 'database'],
+  database: true,
+  requestZone: true,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastPayDay');
-    const loginText = ctx.query.get('login', 'qoz');
+    const loginText = ctx.query.get('login', ABSENT_LOGIN);
 
     if (ctx.query.has('test')) {
       ctx.endEarly(formatTimeText(findLastPayDay(ctx.zone, ctx.now()), 'Y-m-d H:i:s', ctx.zone));

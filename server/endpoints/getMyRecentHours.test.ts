@@ -1,7 +1,7 @@
 // The newest time cards of all users.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, wipe } from '../../tests/support/cards.ts';
+import { addCard, addProject, addUser, CORS, replyHead, wipe } from '../../tests/support/cards.ts';
 
 describe.each(BACKENDS)('getMyRecentHours on %s', (backend) => {
   let server: TestServer;
@@ -37,8 +37,7 @@ describe.each(BACKENDS)('getMyRecentHours on %s', (backend) => {
     await addCard(server.db, { user, project: alpha, start: '2023-12-31 23:59:00', hours: null, description: null });
 
     const reply = await server.get('/api/getMyRecentHours?timezone=UTC&login=nobody');
-    expect(reply.headers.slice(0, 3)).toEqual(CORS);
-    expect(reply.header('content-type')).toBe('text/plain; charset=utf-8');
+    expect(replyHead(reply)).toEqual({ first: CORS, type: 'text/plain; charset=utf-8', nosniff: 'nosniff' });
     expect(reply.body).toBe(
       '[\n' +
         ' { "when": "Sun, Dec-31 23:59", "project": "Alpha", "description": "", "hours": 0.0 } ' +

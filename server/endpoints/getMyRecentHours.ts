@@ -1,17 +1,18 @@
 // getMyRecentHours: the 50 newest time cards of all users, newest first.
 import { contains, projectLabel } from '../db/sql.ts';
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import { attempt, type Endpoint } from '../http/context.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
 import { jsonString, leadingNumber, oneDecimal } from '../http/format.ts';
 
+/** The newest cards, as many as the History screen lists at once: the reply stays small however many cards there are. */
 const LIST_LENGTH = 50;
 
 export const endpoint: Endpoint = {
   name: 'getMyRecentHours',
-  steps: ['requestZone', 'database'],
+  database: true,
+  requestZone: true,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const projectText = ctx.query.get('s');
     const rows = await attempt(
       ctx,

@@ -1,7 +1,7 @@
 // The project list and the three project-changing endpoints.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addProject, CORS, unreachableServer, wipe } from '../../tests/support/cards.ts';
+import { addProject, CORS, replyHead, unreachableServer, wipe } from '../../tests/support/cards.ts';
 
 describe.each(BACKENDS)('project endpoints on %s', (backend) => {
   let server: TestServer;
@@ -25,9 +25,7 @@ describe.each(BACKENDS)('project endpoints on %s', (backend) => {
     const lowAlpha = await addProject(server.db, 'alpha "A" \\ /é');
 
     const json = await server.get('/api/projects?json&includeArchived=true&timezone=Europe/Paris');
-    expect(json.headers.slice(0, 3)).toEqual(CORS);
-    expect(json.header('content-type')).toBe('text/plain; charset=utf-8');
-    expect(json.header('x-content-type-options')).toBe('nosniff');
+    expect(replyHead(json)).toEqual({ first: CORS, type: 'text/plain; charset=utf-8', nosniff: 'nosniff' });
     expect(json.body).toBe(
       '[\n' +
         `{ "id": "${under}", "name": "_under", "archived": false },\n` +

@@ -1,6 +1,6 @@
 // projects: the list of projects, all or only the active ones, by name.
 import { nameOrder } from '../db/sql.ts';
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
+import { attempt, type Endpoint } from '../http/context.ts';
 import { jsonString } from '../http/format.ts';
 import type { Db } from '../db/store.ts';
 import { backendOf } from '../db/dialect.ts';
@@ -41,17 +41,13 @@ function textForm(rows: ProjectRow[]): string {
 
 export const endpoint: Endpoint = {
   name: 'projects',
-  steps: ['database'],
+  database: true,
+  requestZone: false,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const includeArchived = ctx.query.get('includeArchived') === 'true';
     const list = includeArchived ? allProjects : activeProjects;
-    const rows = await attempt(
-      ctx,
-      'project list',
-      async () => (await list(db)).rows as ProjectRow[],
-      [] as ProjectRow[],
-    );
+    const rows = await attempt(ctx, 'project list', async (): Promise<ProjectRow[]> => (await list(db)).rows, []);
 
     ctx.send(ctx.query.has('json') ? jsonForm(rows) : textForm(rows));
   },

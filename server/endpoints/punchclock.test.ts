@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-
-const CORS: Array<[string, string]> = [
-  ['access-control-allow-origin', '*'],
-  ['access-control-allow-methods', 'GET, POST'],
-  ['access-control-allow-headers', 'X-Requested-With'],
-];
+import { CORS, replyHead } from '../../tests/support/cards.ts';
 
 function punchUrl(params: Record<string, string>): string {
   const q = Object.entries(params)
@@ -50,9 +45,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     const reply = await punch({ start_time: '2023-06-04 09:00:00', description: 'x' });
     expect(reply.status).toBe(200);
     expect(reply.bytes.toString('latin1')).toBe('1');
-    expect(reply.headers.slice(0, 3)).toEqual(CORS);
-    expect(reply.header('content-type')).toBe('text/plain; charset=utf-8');
-    expect(reply.header('x-content-type-options')).toBe('nosniff');
+    expect(replyHead(reply)).toEqual({ first: CORS, type: 'text/plain; charset=utf-8', nosniff: 'nosniff' });
   });
 
   it('opens and closes a card, hours from the stored start', async () => {

@@ -2,9 +2,10 @@
 // file a finished card in one request.
 import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
-import type { Endpoint, RequestContext } from '../http/context.ts';
+import type { Endpoint } from '../http/context.ts';
 import { findOrCreateUser } from '../users.ts';
 import { formatTimeText, parsePunchTime, parseTimeText } from '../time/timetext.ts';
+import { hoursBetween } from '../time/span.ts';
 import { leadingInteger } from '../http/format.ts';
 import { matches, isOpenCard } from '../db/sql.ts';
 import { MAX_NAME_LENGTH } from '../db/schema.ts';
@@ -13,6 +14,9 @@ import type { Db } from '../db/store.ts';
 import { errorText } from '../errors.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { prepared } from '../db/prepared.ts';
+
+/** The description of a punch that gives none, so that such cards stand out as made without one. */
+const NO_DESCRIPTION = 'Automated: ';
 
 /** A stated hours value counts only when the whole text is a number above 0. */
 function statedHours(text: string): number | null {
@@ -66,10 +70,11 @@ async function failureReply(db: Db, err: unknown): Promise<string> {
 
 export const endpoint: Endpoint = {
   name: 'punchclock',
-  steps: ['database', 'requestZone'],
+  database: true,
+  requestZone: true,
   // With the "1" only.
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const now = ctx.now();
     const login = ctx.query.twice('login');
     const description = ctx.query.twice('description');
@@ -103,10 +108,10 @@ export const endpoint: Endpoint = {
             projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
           const stated = statedHours(hoursText);
-          const hours = stated ?? (end && start ? (end.toMillis() - start.toMillis()) / 3_600_000 : 0);
+          const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
           const punch = {
             user_id: userId,
-            description: description === '' ? 'Automated: ' : description,
+            description: description === '' ? NO_DESCRIPTION : description,
             ...(start ? { start_time: formatTimeText(start, 'Y-m-d H:i:s', ctx.zone) } : {}),
             ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
             hours,

@@ -1,7 +1,7 @@
 // Hours by day and project label since the last pay day.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, unreachableServer, wipe } from '../../tests/support/cards.ts';
+import { addCard, addProject, addUser, CORS, replyHead, unreachableServer, wipe } from '../../tests/support/cards.ts';
 
 // Monday 2023-06-12 in UTC: the last pay day is Sunday 2023-06-04.
 const MONDAY = '2023-06-12T12:00:00Z';
@@ -34,8 +34,7 @@ describe.each(BACKENDS)('report on %s', (backend) => {
     await addCard(server.db, { user: alice, project: markup, start: '2023-06-05 08:00:00', hours: null });
 
     const json = await server.get('/api/report?json&timezone=UTC');
-    expect(json.headers.slice(0, 3)).toEqual(CORS);
-    expect(json.header('content-type')).toBe('text/plain; charset=utf-8');
+    expect(replyHead(json)).toEqual({ first: CORS, type: 'text/plain; charset=utf-8', nosniff: 'nosniff' });
     expect(json.body).toBe(
       '{ "all": [\n' +
         '{ "project": "<b>Tom & \\"Jerry\'s\\"</b>", "sum": "8.016388888888889", "theDate": "2023-06-04" },\n' +
@@ -47,9 +46,7 @@ describe.each(BACKENDS)('report on %s', (backend) => {
     );
 
     const text = await server.get('/api/report?timezone=UTC');
-    expect(text.headers.slice(0, 3)).toEqual(CORS);
-    expect(text.header('content-type')).toBe('text/html; charset=utf-8');
-    expect(text.header('x-content-type-options')).toBe('nosniff');
+    expect(replyHead(text)).toEqual({ first: CORS, type: 'text/html; charset=utf-8', nosniff: 'nosniff' });
     expect(text.body).toBe(
       '<pre>\n' +
         '&lt;b&gt;Tom &amp; &quot;Jerry&#039;s&quot;&lt;/b&gt;\t\t8.016388888888889\t2023-06-04\n' +

@@ -4,8 +4,7 @@ import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import { HTML_TYPE, type Endpoint } from '../http/context.ts';
 import { databaseNumberText, oneDecimal } from '../http/format.ts';
 
 /** Label, an empty field, sum and day per line. The page is HTML, so the label is escaped. */
@@ -16,9 +15,10 @@ function textForm(rows: DayTotal[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'report',
-  steps: ['requestZone', 'database'],
+  database: true,
+  requestZone: true,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastPayDay');
     const quarters = ctx.query.has('quarters');
     const json = ctx.query.has('json');

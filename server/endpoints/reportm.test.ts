@@ -1,7 +1,7 @@
 // Every time card since last Sunday, as an HTML table or JSON.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, CORS, wipe } from '../../tests/support/cards.ts';
+import { addCard, addProject, addUser, CORS, replyHead, wipe } from '../../tests/support/cards.ts';
 
 // Sunday 2023-06-11 in UTC: "last sunday" is 2023-06-04.
 const SUNDAY = '2023-06-11T12:00:00Z';
@@ -50,8 +50,7 @@ describe.each(BACKENDS)('reportm on %s', (backend) => {
   it('writes an HTML table of the cards with hours above 0, counting all in the total', async () => {
     await sampleCards();
     const reply = await server.get('/api/reportm?timezone=UTC');
-    expect(reply.headers.slice(0, 3)).toEqual(CORS);
-    expect(reply.header('content-type')).toBe('text/html; charset=utf-8');
+    expect(replyHead(reply)).toEqual({ first: CORS, type: 'text/html; charset=utf-8', nosniff: 'nosniff' });
     expect(reply.body).toBe(
       '<table>\n' +
         '<tr> <td> Beta </td> <td> Build &lt;i&gt; </td> <td> 1.5 </td> <td> 2023-06-04 </td> \n' +

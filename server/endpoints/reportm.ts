@@ -4,8 +4,7 @@ import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
 import { contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
-import { HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import { HTML_TYPE, type Endpoint } from '../http/context.ts';
 import { leadingNumber, oneDecimal, plainNumber } from '../http/format.ts';
 
 interface CardRow {
@@ -15,9 +14,12 @@ interface CardRow {
   theDate: string;
 }
 
-/** The table's short label: no parentheses and no "Vardon - Development " prefix. */
+/** A long prefix of project names, left out of the table's labels to keep its first column narrow. */
+const DROPPED_PREFIX = 'Vardon - Development ';
+
+/** The table's short label: no parentheses and no DROPPED_PREFIX. */
 function tableLabel(label: string): string {
-  return label.split('(').join('').split(')').join('').split('Vardon - Development ').join('');
+  return label.split('(').join('').split(')').join('').split(DROPPED_PREFIX).join('');
 }
 
 /** Cards with hours above 0, one row each; the total counts every card. */
@@ -34,9 +36,10 @@ function htmlForm(rows: CardRow[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'reportm',
-  steps: ['requestZone', 'database'],
+  database: true,
+  requestZone: true,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastSunday');
     const json = ctx.query.has('json');
 

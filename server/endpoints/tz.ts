@@ -5,6 +5,7 @@ import { geoDatabase, type Place } from '../geo/reader.ts';
 import { zoneForPlace } from '../geo/place-zones.ts';
 import type { Endpoint, RequestContext } from '../http/context.ts';
 
+/** Where a caller is taken to be when not placed: California, the Pacific time the clients assume ("PDT"). */
 const PRESET_PLACE: Place = { country: 'US', region: 'CA' };
 
 async function callerPlace(ctx: RequestContext): Promise<Place | null> {
@@ -18,8 +19,9 @@ async function callerPlace(ctx: RequestContext): Promise<Place | null> {
 
 export const endpoint: Endpoint = {
   name: 'tz',
-  steps: [],
-  async handle(ctx: RequestContext) {
+  database: false,
+  requestZone: false,
+  async handle(ctx) {
     const place = (await callerPlace(ctx)) ?? PRESET_PLACE;
     const zone = zoneForPlace(place.country, place.region === '' ? 0 : place.region);
     ctx.send(`${zone ?? ''}\n`);

@@ -1,14 +1,17 @@
 // userid: the id of the first user whose login matches a pattern ("%" and "_"
 // are wildcards), as digits; nothing when none matches.
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import { attempt, type Endpoint } from '../http/context.ts';
 import { matches } from '../db/sql.ts';
+
+/** The pattern of a request without `name`: the clients that leave it out have always been given this login's id. */
+const ABSENT_NAME = 'lantern2290';
 
 export const endpoint: Endpoint = {
   name: 'userid',
-  steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {
-    const name = ctx.query.get('name', 'lantern2290');
+  database: true,
+  requestZone: false,
+  async handle(ctx, db) {
+    const name = ctx.query.get('name', ABSENT_NAME);
     const user = await attempt(
       ctx,
       'user id by login pattern',

@@ -1,12 +1,12 @@
 // users: the logins of the users whose is_employee equals the given text,
 // each followed by ":" (as alice:bob:).
-import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import { attempt, type Endpoint } from '../http/context.ts';
 
 export const endpoint: Endpoint = {
   name: 'users',
-  steps: ['database'],
-  async handle(ctx: RequestContext, db: Db) {
+  database: true,
+  requestZone: false,
+  async handle(ctx, db) {
     const employee = ctx.query.get('employee');
     const rows = await attempt(
       ctx,

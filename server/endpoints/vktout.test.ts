@@ -65,26 +65,16 @@ describe.each(BACKENDS)('vktout on %s', (backend) => {
     expect((await server.get('/api/vktout?sinceWhen=nonsense')).body).toBe(
       '\t12/30/2019\t12/31/2019\t01/01/2020\t01/02/2020\t\nP\t1\t0\t0\t2\t\n',
     );
-    // The latest day starts at 2010-01-01: a lone card of 2009-12-30 runs the grid on to it.
-    await addCard(server.db, {
-      user,
-      project: await addProject(server.db, 'Old'),
-      start: '2009-12-30 09:00:00',
-      hours: 3,
-    });
-    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=old')).body).toBe(
-      '\t12/30/2009\t12/31/2009\t01/01/2010\t\nOld\t3\t0\t0\t\n',
-    );
-    // And the earliest starts at 2100-12-31: a lone card after it starts the grid there.
-    await addCard(server.db, {
-      user,
-      project: await addProject(server.db, 'Far'),
-      start: '2101-01-01 09:00:00',
-      hours: 4,
-    });
-    expect((await server.get('/api/vktout?sinceWhen=nonsense&s=far')).body).toBe(
-      '\t12/31/2100\t01/01/2101\t\nFar\t0\t4\t\n',
-    );
+  });
+
+  // The latest day starts at 2010-01-01 and the earliest at 2100-12-31, so a
+  // lone card outside those years runs the grid on to the bound.
+  it.each([
+    { start: '2009-12-30 09:00:00', grid: '\t12/30/2009\t12/31/2009\t01/01/2010\t\nOld\t3\t0\t0\t\n' },
+    { start: '2101-01-01 09:00:00', grid: '\t12/31/2100\t01/01/2101\t\nOld\t0\t3\t\n' },
+  ])('a lone card of $start runs the grid on to the fixed bound', async ({ start, grid }) => {
+    await addCard(server.db, { user, project: await addProject(server.db, 'Old'), start, hours: 3 });
+    expect((await server.get('/api/vktout?sinceWhen=nonsense')).body).toBe(grid);
   });
 
   it('replies a tab and a line break when nothing counts', async () => {

@@ -3,8 +3,7 @@
 import { DateTime } from 'luxon';
 import { countedCards, countedRows } from '../hours/counted.ts';
 import { dayTotals, type DayTotal } from '../reports/dayTotals.ts';
-import type { Endpoint, RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import type { Endpoint } from '../http/context.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { leadingNumber, plainNumber } from '../http/format.ts';
 
@@ -62,9 +61,10 @@ function grid(rows: DayTotal[]): string {
 export const endpoint: Endpoint = {
   name: 'vktout',
   // No request zone: the server's default zone holds for the whole request.
-  steps: ['database'],
+  database: true,
+  requestZone: false,
   crossOrigin: 'withResult',
-  async handle(ctx: RequestContext, db: Db) {
+  async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastSunday');
     const quarters = ctx.query.has('quarters');
 

@@ -3,10 +3,14 @@ import { DateTime } from 'luxon';
 import type { RequestContext } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
+import { KeptAnswers } from '../time/cache.ts';
+
+/** A `sinceWhen` on or before this day is taken for a mistyped date, and the last pay day counts instead. */
+const EARLIEST_SINCE = { year: 2022, month: 1, day: 1 };
 
 /**
  * The last pay day, unless `sinceWhen` is given, is not "payday", and reads as a
- * time later than 2022-01-01 00:00:00 (earlier texts are taken for mistakes).
+ * time later than EARLIEST_SINCE.
  */
 export function sinceOrLastPayDay(ctx: RequestContext): DateTime {
   const now = ctx.now();
@@ -15,7 +19,7 @@ export function sinceOrLastPayDay(ctx: RequestContext): DateTime {
   const text = ctx.query.get('sinceWhen');
   if (text === 'payday') return payDay;
   const instant = parseTimeText(text, ctx.zone, now);
-  const earliest = DateTime.fromObject({ year: 2022, month: 1, day: 1 }, { zone: ctx.zone });
+  const earliest = DateTime.fromObject(EARLIEST_SINCE, { zone: ctx.zone });
   return instant && instant.toMillis() > earliest.toMillis() ? instant : payDay;
 }
 
@@ -31,11 +35,8 @@ export function sinceOrLastSunday(ctx: RequestContext): DateTime {
  * orders "Y-m-d H:i:s" times correctly.
  */
 export function countedAfter(instant: DateTime, zone: string): string {
-  // The last pay day is one shared object per zone and minute: its text is kept.
-  if (lastCounted.instant === instant && lastCounted.zone === zone) return lastCounted.text;
-  const text = `${formatTimeText(instant, 'Y-m-d', zone)} 00:00:00`;
-  lastCounted = { instant, zone, text };
-  return text;
+  // Most requests count from the last pay day, the same instant all day: its text is kept.
+  return counted.get(`${zone}\u0000${instant.toMillis()}`, () => `${formatTimeText(instant, 'Y-m-d', zone)} 00:00:00`);
 }
 
-let lastCounted: { instant: DateTime | null; zone: string; text: string } = { instant: null, zone: '', text: '' };
+const counted = new KeptAnswers<string>(500);

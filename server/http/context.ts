@@ -31,8 +31,6 @@ export interface RequestContext {
   readonly backend: Backend;
   /** The zone in which the request reads and writes times; starts as the server's default. */
   zone: string;
-  /** The connection held since `openDatabase`, or null. */
-  db: Db | null;
   /** The current instant (injectable for tests), in the request's zone. */
   now(): DateTime;
   /** Adds a reply header; headers go out in the order they were added. */
@@ -51,14 +49,13 @@ export interface RequestContext {
 }
 
 /**
- * Takes a database connection for the rest of the request. When the database
- * cannot be reached, replies "Database error" and gives null: the handler ends.
+ * Takes a database connection for the rest of the request (`release` gives it
+ * back). When the database cannot be reached, replies "Database error" and
+ * gives null: the handler does not run.
  */
-export async function openDatabase(ctx: RequestContext): Promise<Db | null> {
-  if (ctx.db) return ctx.db;
+export async function openDatabase(ctx: RequestContextImpl): Promise<Db | null> {
   try {
-    ctx.db = await (ctx as RequestContextImpl).holdConnection();
-    return ctx.db;
+    return await ctx.holdConnection();
   } catch (err) {
     ctx.log.warn({ err: errorText(err) }, 'database unreachable');
     ctx.endEarly('Database error');
@@ -67,11 +64,18 @@ export async function openDatabase(ctx: RequestContext): Promise<Db | null> {
 }
 
 /**
- * The request's zone: the `timezone` parameter, or "PDT" when absent. A name the
- * zone database does not hold ("PDT" among them) leaves the server's default.
+ * The default the `timezone` parameter has always had. It is an abbreviation,
+ * which the zone database does not hold, so an absent parameter leaves the
+ * server's default in force, as an unknown name does.
+ */
+const ABSENT_ZONE = 'PDT';
+
+/**
+ * The request's zone: the `timezone` parameter. A name the zone database does
+ * not hold (the absent parameter among them) leaves the server's default.
  */
 export function applyRequestTimezone(ctx: RequestContext): void {
-  const name = ctx.query.get('timezone', 'PDT');
+  const name = ctx.query.get('timezone', ABSENT_ZONE);
   if (isKnownZone(name)) ctx.zone = name;
 }
 
@@ -123,7 +127,6 @@ export interface ReplyState {
 /** The context the app builds for each request. */
 export class RequestContextImpl implements RequestContext {
   zone: string;
-  db: Db | null = null;
   readonly reply: ReplyState = { headers: [], contentType: TEXT_TYPE, body: null, early: false };
   private held: { release(): void } | null = null;
 
@@ -171,6 +174,7 @@ export class RequestContextImpl implements RequestContext {
     this.reply.early = true;
   }
 
+  /** A connection of the store's pool, held until `release`. */
   async holdConnection(): Promise<Db> {
     const held = await this.store.acquire();
     this.held = held;
@@ -181,23 +185,20 @@ export class RequestContextImpl implements RequestContext {
   release(): void {
     this.held?.release();
     this.held = null;
-    this.db = null;
   }
 }
-
-/**
- * A shared step that the frame runs before an endpoint's handler:
- * - `requestZone`: `applyRequestTimezone`;
- * - `database`: `openDatabase`; when the database cannot be reached the
- *   request ends there with "Database error" and the handler does not run.
- */
-export type Step = 'requestZone' | 'database';
 
 interface EndpointFrame {
   /** Served at /api/<name>. */
   name: string;
   /** A content type declared before any step, so that even "Database error" carries it. */
   contentType?: string;
+  /**
+   * The `timezone` parameter sets the request's zone (`applyRequestTimezone`).
+   * Without it the server's default holds, unless the handler picks a zone of
+   * its own.
+   */
+  requestZone: boolean;
   /**
    * The cross-origin headers (`sendCrossOriginHeaders`) go with the endpoint's
    * result (`ctx.send`); a reply that ends before it (`ctx.endEarly`, "Database
@@ -206,21 +207,25 @@ interface EndpointFrame {
   crossOrigin?: 'withResult';
 }
 
-/** An endpoint that works on the database: `database` among its steps, the connection handed to its handler. */
+/**
+ * An endpoint that works on the database: the frame opens it (`openDatabase`)
+ * and hands the connection to the handler. When the database cannot be reached
+ * the request ends there with "Database error" and the handler does not run.
+ */
 export interface DatabaseEndpoint extends EndpointFrame {
-  /** The shared steps, in the order they run. */
-  steps: readonly ['database'] | readonly ['requestZone', 'database'] | readonly ['database', 'requestZone'];
-  handle(ctx: RequestContext, db: Db): Promise<void>;
+  database: true;
+  handle: (ctx: RequestContext, db: Db) => Promise<void>;
 }
 
 /** An endpoint that does not touch the database. */
 export interface PlainEndpoint extends EndpointFrame {
-  steps: readonly [] | readonly ['requestZone'];
-  handle(ctx: RequestContext): Promise<void>;
+  database: false;
+  handle: (ctx: RequestContext) => Promise<void>;
 }
 
 /**
- * Every endpoint module exports one of these (listed in server/endpoints/index.ts):
- * what it declares of the shared steps, and its handler, which runs after them.
+ * Every endpoint module exports one of these (listed in server/endpoints/index.ts).
+ * The frame runs the shared steps in one order for all: the content type, the
+ * request's zone, the database, then the handler.
  */
 export type Endpoint = DatabaseEndpoint | PlainEndpoint;

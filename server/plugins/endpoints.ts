@@ -1,10 +1,9 @@
 // Every endpoint of server/endpoints/index.ts at /api/<name>, and the frame
 // around its handler: the parameters read once, the shared steps the endpoint
-// declares (in its order), the handler, the cross-origin headers where the
-// endpoint declares them, and the reply written as bytes.
+// declares (always in the same order), the handler, the cross-origin headers
+// where the endpoint declares them, and the reply written as bytes.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/store.ts';
 import {
   applyRequestTimezone,
   openDatabase,
@@ -13,7 +12,6 @@ import {
   TEXT_TYPE,
   type Clock,
   type Endpoint,
-  type RequestContext,
 } from '../http/context.ts';
 import { parseQuery, queryOf } from '../http/params.ts';
 import { endpoints } from '../endpoints/index.ts';
@@ -28,14 +26,19 @@ export interface EndpointsOptions {
 /** The body as the endpoint wrote it. */
 const asIs = (body: unknown) => body as string;
 
+/** The endpoint's handler, after opening the database when it works on one. */
+async function runHandler(endpoint: Endpoint, ctx: RequestContextImpl): Promise<void> {
+  if (!endpoint.database) return endpoint.handle(ctx);
+  const db = await openDatabase(ctx);
+  // Without it "Database error" is the reply: the handler does not run.
+  if (db !== null) await endpoint.handle(ctx, db);
+}
+
 export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, { config, clock }) => {
   const store = app.store;
 
   function handlerOf(endpoint: Endpoint) {
-    const { steps, contentType } = endpoint;
     const crossOrigin = endpoint.crossOrigin === 'withResult';
-    // A handler without the database step never reads its second argument.
-    const handle = endpoint.handle as (ctx: RequestContext, db: Db | null) => Promise<void>;
 
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const query = parseQuery(queryOf(req.url));
@@ -45,15 +48,9 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
 
       const ctx = new RequestContextImpl(query, form, req.method, req.headers, req.ip, config, req.log, store, clock);
       try {
-        if (contentType !== undefined) ctx.contentType(contentType);
-        let db: Db | null = null;
-        let open = true;
-        for (let i = 0; i < steps.length && open; i++) {
-          if (steps[i] === 'requestZone') applyRequestTimezone(ctx);
-          // "Database error" is the reply: the handler does not run.
-          else open = (db = await openDatabase(ctx)) !== null;
-        }
-        if (open) await handle(ctx, db);
+        if (endpoint.contentType !== undefined) ctx.contentType(endpoint.contentType);
+        if (endpoint.requestZone) applyRequestTimezone(ctx);
+        await runHandler(endpoint, ctx);
       } finally {
         ctx.release();
       }

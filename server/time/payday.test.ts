@@ -20,4 +20,19 @@ describe('findLastPayDay', () => {
     expect(result.zoneName).toBe(zone);
     expect(result.toFormat('yyyy-MM-dd HH:mm:ss')).toBe(expected);
   });
+
+  it('keeps the answer by zone and instant, whichever object carries them', () => {
+    const at = (iso: string) => DateTime.fromISO(iso, { zone: 'UTC' });
+    const first = findLastPayDay('Europe/Paris', at('2024-03-05T10:00:00Z'));
+    // An equal instant as another object, and one shown in another zone: the kept answer itself.
+    expect(findLastPayDay('Europe/Paris', at('2024-03-05T10:00:00Z'))).toBe(first);
+    expect(findLastPayDay('Europe/Paris', at('2024-03-05T10:00:00Z').setZone('Asia/Tokyo'))).toBe(first);
+    // Another minute or another zone: worked out afresh (an equal day, a new object).
+    const later = findLastPayDay('Europe/Paris', at('2024-03-05T10:01:00Z'));
+    expect(later).not.toBe(first);
+    expect(later.toMillis()).toBe(first.toMillis());
+    const inUtc = findLastPayDay('UTC', at('2024-03-05T10:00:00Z'));
+    expect(inUtc.zoneName).toBe('UTC');
+    expect(inUtc.toFormat('yyyy-MM-dd HH:mm:ss')).toBe(first.toFormat('yyyy-MM-dd HH:mm:ss'));
+  });
 });

@@ -71,6 +71,9 @@ export function parseTimeText(text: string, zone: string, now: DateTime): DateTi
   return null;
 }
 
+/** 9999-12-31 23:59:59 UTC: beyond year 9999 the stored text form breaks down, so a later value is no time. */
+const LAST_STORABLE_SECOND = 253402300799;
+
 /**
  * A punch time: digits alone are seconds since the Unix epoch, any other text is
  * a time text. Only an instant after the epoch counts; anything else is no time.
@@ -80,8 +83,7 @@ export function parsePunchTime(text: string, zone: string, now: DateTime): DateT
   let instant: DateTime | null;
   if (/^\d+$/.test(text)) {
     const seconds = Number(text);
-    // Beyond year 9999 the stored text form breaks down; such a value is no time.
-    if (!Number.isSafeInteger(seconds) || seconds > 253402300799) return null;
+    if (!Number.isSafeInteger(seconds) || seconds > LAST_STORABLE_SECOND) return null;
     instant = DateTime.fromSeconds(seconds, { zone });
   } else {
     instant = parseTimeText(text, zone, now);

@@ -1,20 +1,13 @@
 import { IANAZone } from 'luxon';
+import { KeptAnswers } from './cache.ts';
 
 /** Names already looked up: the zone database's answer costs a formatter each time. */
-const known = new Map<string, boolean>();
-const KNOWN_LIMIT = 1000;
+const known = new KeptAnswers<boolean>(1000);
 
 /** True when the zone database holds this name ("PDT", an abbreviation, is not a zone name). */
 export function isKnownZone(name: string): boolean {
   if (name === '' || name.length > 64) return false;
-  let answer = known.get(name);
-  if (answer === undefined) {
-    answer = IANAZone.isValidZone(name);
-    // Names come from requests: keep the table bounded.
-    if (known.size >= KNOWN_LIMIT) known.clear();
-    known.set(name, answer);
-  }
-  return answer;
+  return known.get(name, () => IANAZone.isValidZone(name));
 }
 
 /** The machine's own zone, the default when no zone is configured. */

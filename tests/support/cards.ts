@@ -4,13 +4,25 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../../server/db/store.ts';
-import { startTestServer, type TestServer } from './server.ts';
+import { startTestServer, type TestReply, type TestServer } from './server.ts';
 
 export const CORS: Array<[string, string]> = [
   ['access-control-allow-origin', '*'],
   ['access-control-allow-methods', 'GET, POST'],
   ['access-control-allow-headers', 'X-Requested-With'],
 ];
+
+/**
+ * What the endpoint tests check of a reply's head: the three headers it starts
+ * with (CORS when the cross-origin headers lead), its type and its nosniff.
+ */
+export function replyHead(reply: TestReply): { first: Array<[string, string]>; type?: string; nosniff?: string } {
+  return {
+    first: reply.headers.slice(0, 3),
+    type: reply.header('content-type'),
+    nosniff: reply.header('x-content-type-options'),
+  };
+}
 
 export async function wipe(db: Db): Promise<void> {
   await db.deleteFrom('entries').execute();
