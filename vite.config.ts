@@ -49,5 +49,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [sveltekit()],
     build: { reportCompressedSize: false },
+    // The rounding shared with the server lives beside client/, outside the
+    // folders SvelteKit lets the dev server read.
+    server: { fs: { allow: ['common'] } },
   };
 });

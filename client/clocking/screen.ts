@@ -15,7 +15,7 @@ import {
   shortenAddress,
   type PositionFields,
 } from './position';
-import { round } from '../shell/rounding';
+import { round } from '../../common/rounding';
 
 export const CLOCK_IN = 'Clock In';
 export const CLOCK_OUT = 'Clock Out';
