@@ -1,7 +1,7 @@
 // SvelteKit settings: sources under client/, pictures and icons under public/,
 // every route prerendered into a static folder that works from any folder of a
 // web server (relative paths). The server builds into a temporary folder named
-// by LARKSPIRE_BUILD_OUT and swaps it in whole (see server/client.ts).
+// by LARKSPIRE_BUILD_OUT and swaps it in whole (see server/client/build.ts).
 import adapter from '@sveltejs/adapter-static';
 
 const out = process.env.LARKSPIRE_BUILD_OUT || 'build';

@@ -1,34 +1,18 @@
 import { sveltekit } from '@sveltejs/kit/vite';
 import { defineConfig, loadEnv } from 'vite';
+import { CLIENT_SETTINGS, CLIENT_SETTING_NAMES } from './client/shell/build-settings.ts';
 
 /**
- * The client's build settings, read through SvelteKit's public environment
+ * The client's build settings are read through SvelteKit's public environment
  * (from the environment or a .env file in the project root). Each may be left
  * unset; the client then uses the default described in README.
  * None of them is a secret: they all end up in files anyone can download.
  */
-const CLIENT_SETTINGS = [
-  'PUBLIC_LARKSPIRE_SERVER_URL',
-  'PUBLIC_LARKSPIRE_UPDATE_URL',
-  'PUBLIC_LARKSPIRE_APK_URL',
-  'PUBLIC_LARKSPIRE_GEOCODER_URL',
-  'PUBLIC_LARKSPIRE_CHAT_URL',
-  'PUBLIC_LARKSPIRE_IMAGE_URL',
-] as const;
-
-/** Settings that name a service the client calls: they must be absolute http(s) URLs. */
-const ABSOLUTE = new Set<string>([
-  'PUBLIC_LARKSPIRE_SERVER_URL',
-  'PUBLIC_LARKSPIRE_GEOCODER_URL',
-  'PUBLIC_LARKSPIRE_CHAT_URL',
-  'PUBLIC_LARKSPIRE_IMAGE_URL',
-]);
-
 function checkClientSettings(mode: string): void {
   const fromFiles = loadEnv(mode, process.cwd(), 'PUBLIC_');
-  for (const name of CLIENT_SETTINGS) {
+  for (const name of CLIENT_SETTING_NAMES) {
     const value = (process.env[name] ?? fromFiles[name] ?? '').trim();
-    if (value !== '' && ABSOLUTE.has(name)) {
+    if (value !== '' && CLIENT_SETTINGS[name].serviceUrl) {
       let url: URL | null = null;
       try {
         url = new URL(value);
@@ -49,5 +33,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [sveltekit()],
     build: { reportCompressedSize: false },
+    // The rounding shared with the server lives beside client/, outside the
+    // folders SvelteKit lets the dev server read.
+    server: { fs: { allow: ['common'] } },
   };
 });

@@ -3,6 +3,7 @@
 // conversation so far.
 import { CHAT_MODEL, failureText, type ChatCompletionBody } from './services';
 
+/** The longest answer the chat service is asked for, in tokens. */
 export const CHAT_MAX_TOKENS = 2048;
 
 /** The transcript of a fresh screen: one line break. */

@@ -22,7 +22,9 @@ export const SCENE_REQUEST: ChatCompletionBody = {
   max_tokens: 256,
 };
 
+/** The image engine; it is also the one the server's relay forwards to. */
 export const ENGINE = 'stable-diffusion-v1-5';
+/** Width and height of the picture, in pixels: the size this engine paints at natively. */
 export const PICTURE_SIZE = 512;
 
 export function picturePrompt(scene: string): string {

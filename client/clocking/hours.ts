@@ -1,6 +1,6 @@
 // The rules of the Clocking screen's time texts and hours: a time text is a
 // 24-hour time of day "HH:MM" in the device's zone, or empty.
-import { fixed } from '../shell/rounding';
+import { fixed } from '../../common/rounding';
 
 const TIME_TEXT = /^\s*(\d{1,2}):(\d{2})/;
 

@@ -1,7 +1,7 @@
 // The device's position and the address line under the Clocking screen: asked
 // for once per opening, then shown in three small lines and sent with every
 // punch as the position text.
-import { fixed } from '../shell/rounding';
+import { fixed } from '../../common/rounding';
 
 export interface PositionFields {
   latitude: number | null;

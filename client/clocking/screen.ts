@@ -15,7 +15,7 @@ import {
   shortenAddress,
   type PositionFields,
 } from './position';
-import { round } from '../shell/rounding';
+import { round } from '../../common/rounding';
 
 export const CLOCK_IN = 'Clock In';
 export const CLOCK_OUT = 'Clock Out';
@@ -23,6 +23,7 @@ export const CLOCK_OUT = 'Clock Out';
 /** The project a new screen names until the first clock read says otherwise. */
 export const DEFAULT_PROJECT_ID = '11';
 
+/** The welcome pictures in public/ (larkspire-01.png to larkspire-20.png); the screen opens on one at random. */
 export const WELCOME_IMAGES: readonly string[] = Array.from(
   { length: 20 },
   (_, i) => `larkspire-${String(i + 1).padStart(2, '0')}.png`,

@@ -37,31 +37,60 @@ type Phase =
   | { kind: 'dragging'; last: number; x: number; y: number }
   | { kind: 'scrolling' };
 
+/** The top of the page area that is not under a sticky header. */
+function visibleTop(): number {
+  const header = document.querySelector('header');
+  const bottom = header && getComputedStyle(header).position === 'sticky' ? header.getBoundingClientRect().bottom : 0;
+  return Math.max(0, bottom);
+}
+
+/** How far one tick scrolls the page for a finger at height `y`: up near the top, down near the bottom, else 0. */
+function edgeStep(y: number): number {
+  if (y < visibleTop() + EDGE_PX) return -SCROLL_STEP_PX;
+  if (y > window.innerHeight - EDGE_PX) return SCROLL_STEP_PX;
+  return 0;
+}
+
+/**
+ * Scrolls the page, tick by tick, while the dragging finger is held near an
+ * edge. `fingerY` is the finger's height, or null once no drag is under way;
+ * `scrolled` runs after every tick (the lines move under a finger that stays).
+ */
+function edgeScroller(fingerY: () => number | null, scrolled: () => void) {
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  const stepNow = () => {
+    const y = fingerY();
+    return y === null ? 0 : edgeStep(y);
+  };
+
+  function stop() {
+    if (ticker !== null) clearInterval(ticker);
+    ticker = null;
+  }
+
+  function tick() {
+    const step = stepNow();
+    if (step === 0) return stop();
+    window.scrollBy(0, step);
+    scrolled();
+  }
+
+  return {
+    /** After the finger moved: starts the ticks near an edge, stops them elsewhere. */
+    follow() {
+      if (stepNow() === 0) return stop();
+      if (ticker === null) ticker = setInterval(tick, SCROLL_TICK_MS);
+    },
+    stop,
+  };
+}
+
 /** Attaches touch selection to the list element; returns the detach step. */
 export function touchSelect(list: HTMLElement, options: TouchSelectOptions): () => void {
   let phase: Phase = { kind: 'idle' };
-  let scroller: ReturnType<typeof setInterval> | null = null;
-
-  function stopScrolling() {
-    if (scroller !== null) clearInterval(scroller);
-    scroller = null;
-  }
-
-  function reset() {
-    if (phase.kind === 'resting') clearTimeout(phase.timer);
-    stopScrolling();
-    phase = { kind: 'idle' };
-  }
-
-  /** The top of the page area that is not under a sticky header. */
-  function visibleTop(): number {
-    const header = document.querySelector('header');
-    const bottom = header && getComputedStyle(header).position === 'sticky' ? header.getBoundingClientRect().bottom : 0;
-    return Math.max(0, bottom);
-  }
 
   /** Toggles the line under the dragging finger when it is not the one it was on. */
-  function follow() {
+  function enterLineUnderFinger() {
     if (phase.kind !== 'dragging') return;
     const hit = options.lineAt(document.elementFromPoint(phase.x, phase.y));
     if (hit && hit.index !== phase.last) {
@@ -70,22 +99,19 @@ export function touchSelect(list: HTMLElement, options: TouchSelectOptions): () 
     }
   }
 
-  function edgeStep(y: number): number {
-    if (y < visibleTop() + EDGE_PX) return -SCROLL_STEP_PX;
-    if (y > window.innerHeight - EDGE_PX) return SCROLL_STEP_PX;
-    return 0;
+  const edgeScroll = edgeScroller(() => (phase.kind === 'dragging' ? phase.y : null), enterLineUnderFinger);
+
+  function reset() {
+    if (phase.kind === 'resting') clearTimeout(phase.timer);
+    edgeScroll.stop();
+    phase = { kind: 'idle' };
   }
 
-  function scrollNearEdges() {
-    if (phase.kind !== 'dragging' || edgeStep(phase.y) === 0) return stopScrolling();
-    if (scroller !== null) return;
-    scroller = setInterval(() => {
-      if (phase.kind !== 'dragging') return stopScrolling();
-      const step = edgeStep(phase.y);
-      if (step === 0) return stopScrolling();
-      window.scrollBy(0, step);
-      follow();
-    }, SCROLL_TICK_MS);
+  /** The finger has rested long enough: the line under it is pressed and the drag begins. */
+  function startDrag() {
+    if (phase.kind !== 'resting') return;
+    options.press(phase.hit);
+    phase = { kind: 'dragging', last: phase.hit.index, x: phase.x, y: phase.y };
   }
 
   function onStart(event: TouchEvent) {
@@ -94,12 +120,7 @@ export function touchSelect(list: HTMLElement, options: TouchSelectOptions): () 
     const touch = event.touches[0];
     const hit = options.lineAt(event.target instanceof Element ? event.target : null);
     if (!hit) return;
-    const timer = setTimeout(() => {
-      if (phase.kind !== 'resting') return;
-      options.press(phase.hit);
-      phase = { kind: 'dragging', last: phase.hit.index, x: phase.x, y: phase.y };
-    }, HOLD_MS);
-    phase = { kind: 'resting', hit, x: touch.clientX, y: touch.clientY, timer };
+    phase = { kind: 'resting', hit, x: touch.clientX, y: touch.clientY, timer: setTimeout(startDrag, HOLD_MS) };
   }
 
   function onMove(event: TouchEvent) {
@@ -114,8 +135,8 @@ export function touchSelect(list: HTMLElement, options: TouchSelectOptions): () 
       if (event.cancelable) event.preventDefault();
       phase.x = touch.clientX;
       phase.y = touch.clientY;
-      follow();
-      scrollNearEdges();
+      enterLineUnderFinger();
+      edgeScroll.follow();
     }
   }
 

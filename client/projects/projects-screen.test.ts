@@ -45,6 +45,8 @@ function harness() {
   return { screen, calls, events, diagnostics };
 }
 
+type Harness = ReturnType<typeof harness>;
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const LIST = JSON.stringify([
@@ -54,7 +56,7 @@ const LIST = JSON.stringify([
 ]);
 
 /** Answers the two list loads of a reload, in turn. */
-async function answerReload(h: ReturnType<typeof harness>, active = LIST, archived = LIST) {
+async function answerReload(h: Harness, active = LIST, archived = LIST) {
   await settle();
   h.calls.at(-1)!.answer(active);
   await settle();
@@ -138,65 +140,57 @@ describe('adding a project', () => {
 
 describe('the outcome of each change', () => {
   const project: Project = { id: '13', name: 'Old', archived: true };
-  const actions = [
-    {
-      name: 'add',
-      run: (h: ReturnType<typeof harness>) => h.screen.addNewProject('Old'),
-      url: `${BASE}addProject`,
-      field: ['project_name', 'Old'],
-      refused: 'Error adding project: ',
-      failed: 'Error adding project: Failed to fetch',
-      diagnostic: 'Error adding project: Failed to fetch',
-    },
-    {
-      name: 'archive',
-      run: (h: ReturnType<typeof harness>) => h.screen.archiveLine(project),
-      url: `${BASE}archiveProject`,
+  // Each change: how the screen is asked for it and what it posts.
+  const actions: Record<string, { run: (h: Harness) => Promise<void>; endpoint: string; field: [string, string] }> = {
+    add: { run: (h) => h.screen.addNewProject('Old'), endpoint: 'addProject', field: ['project_name', 'Old'] },
+    archive: { run: (h) => h.screen.archiveLine(project), endpoint: 'archiveProject', field: ['project_id', '13'] },
+    unarchive: {
+      run: (h) => h.screen.unarchiveLine(project),
+      endpoint: 'unarchiveProject',
       field: ['project_id', '13'],
-      refused: 'Error archiving project: ',
-      failed: 'An error occurred while archiving the project.',
-      diagnostic: 'Error archiving project: Failed to fetch',
     },
-    {
-      name: 'unarchive',
-      run: (h: ReturnType<typeof harness>) => h.screen.unarchiveLine(project),
-      url: `${BASE}unarchiveProject`,
-      field: ['project_id', '13'],
-      refused: 'Error unarchiving project: ',
-      failed: 'An error occurred while unarchiving the project.',
-      diagnostic: 'Error unarchiving project: Failed to fetch',
-    },
-  ];
+  };
+  // What each tells: the text before a refusal's error, and the text of a failed request.
+  const told: Record<string, [refused: string, failed: string]> = {
+    add: ['Error adding project: ', 'Error adding project: Failed to fetch'],
+    archive: ['Error archiving project: ', 'An error occurred while archiving the project.'],
+    unarchive: ['Error unarchiving project: ', 'An error occurred while unarchiving the project.'],
+  };
 
-  for (const action of actions) {
-    it(`${action.name}: a refusal shows the server's error text and reloads nothing`, async () => {
+  for (const [name, action] of Object.entries(actions)) {
+    const [refused, failed] = told[name];
+
+    it(`${name}: a refusal shows the server's error text and reloads nothing`, async () => {
       const h = harness();
       const done = action.run(h);
       await settle();
-      expect(h.calls.map((c) => [c.method, c.url, c.fields])).toEqual([['POST', action.url, [action.field]]]);
+      expect(h.calls.map((c) => [c.method, c.url, c.fields])).toEqual([
+        ['POST', BASE + action.endpoint, [action.field]],
+      ]);
       h.calls[0].answer('{"success":false,"error":"Duplicate entry \'Old\' for key \'name\'"}');
       await done;
-      expect(h.events).toEqual([`error: ${action.refused}Duplicate entry 'Old' for key 'name'`]);
+      expect(h.events).toEqual([`error: ${refused}Duplicate entry 'Old' for key 'name'`]);
       expect(h.calls).toHaveLength(1);
       expect(h.diagnostics).toEqual([]);
     });
 
-    it(`${action.name}: a failed request writes the diagnostic and tells the failure`, async () => {
+    it(`${name}: a failed request writes the diagnostic and tells the failure`, async () => {
       const h = harness();
       const done = action.run(h);
       await settle();
       h.calls[0].fail(new TypeError('Failed to fetch'));
       await done;
-      expect(h.events).toEqual([`error: ${action.failed}`]);
-      expect(h.diagnostics).toEqual([action.diagnostic]);
+      expect(h.events).toEqual([`error: ${failed}`]);
+      // The console always gets the refusal's lead-in with the failure.
+      expect(h.diagnostics).toEqual([`${refused}Failed to fetch`]);
       expect(h.calls).toHaveLength(1);
     });
   }
 
   it('archive and unarchive tell their success, then reload', async () => {
     for (const [run, text] of [
-      [(h: ReturnType<typeof harness>) => h.screen.archiveLine(project), 'Project archived successfully.'],
-      [(h: ReturnType<typeof harness>) => h.screen.unarchiveLine(project), 'Project UNarchived successfully.'],
+      [(h: Harness) => h.screen.archiveLine(project), 'Project archived successfully.'],
+      [(h: Harness) => h.screen.unarchiveLine(project), 'Project UNarchived successfully.'],
     ] as const) {
       const h = harness();
       const done = run(h);

@@ -113,21 +113,24 @@ export function readChangeAnswer(answer: unknown): { success: true } | { success
   return { success: false, error: error === undefined || error === null ? '' : String(error) };
 }
 
+/** Sends a request and reads its answer as JSON; a failed request or an unreadable answer throws. */
+async function fetchJson(server: ProjectsServer, url: string, init: RequestInit): Promise<unknown> {
+  const response = await server.fetch(url, { ...init, cache: 'no-store' });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`the answer is not JSON: ${quoted(text)}`);
+  }
+}
+
 export function createProjectsScreen(view: ProjectsView, server: ProjectsServer): ProjectsScreen {
   const lifetime = new AbortController();
   const closed = () => lifetime.signal.aborted;
 
-  /** Sends a request and reads its answer as JSON; a failed request or an unreadable answer throws. */
-  async function requestJson(url: string, init: RequestInit = {}): Promise<unknown> {
-    const response = await server.fetch(url, { ...init, signal: lifetime.signal, cache: 'no-store' });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new Error(`the answer is not JSON: ${quoted(text)}`);
-    }
-  }
+  const requestJson = (url: string, init: RequestInit = {}) =>
+    fetchJson(server, url, { ...init, signal: lifetime.signal });
 
   async function loadList(list: ListLoad, show: (projects: Project[]) => void): Promise<void> {
     if (closed()) return;

@@ -10,6 +10,13 @@ import {
 } from '$env/static/public';
 import { buildRequestUrl, resolveServerUrl, type QueryItem } from './request-url';
 
+/** The reverse geocoder when the build names none: OpenStreetMap's public one, which takes requests without a key. */
+const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
+
+/** The server's relay of each AI service, under the time-card server's base URL; the server holds the keys. */
+const CHAT_RELAY_PATH = 'relay/openai';
+const IMAGE_RELAY_PATH = 'relay/stability';
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -33,7 +40,7 @@ export const androidDownloadUrl: string = PUBLIC_LARKSPIRE_APK_URL.trim();
 
 /** Base URL of the reverse-geocoding service (its "/reverse" path is added). */
 export const geocoderBaseUrl: string = withoutTrailingSlash(
-  PUBLIC_LARKSPIRE_GEOCODER_URL.trim() || 'https://nominatim.openstreetmap.org',
+  PUBLIC_LARKSPIRE_GEOCODER_URL.trim() || DEFAULT_GEOCODER_URL,
 );
 
 /**
@@ -41,12 +48,12 @@ export const geocoderBaseUrl: string = withoutTrailingSlash(
  * which holds the service key: no key is ever part of the client.
  */
 export const chatBaseUrl: string = withoutTrailingSlash(
-  PUBLIC_LARKSPIRE_CHAT_URL.trim() || `${urlTimecard}relay/openai`,
+  PUBLIC_LARKSPIRE_CHAT_URL.trim() || urlTimecard + CHAT_RELAY_PATH,
 );
 
 /** Base URL of the image-generation service; by default the server's relay. */
 export const imageBaseUrl: string = withoutTrailingSlash(
-  PUBLIC_LARKSPIRE_IMAGE_URL.trim() || `${urlTimecard}relay/stability`,
+  PUBLIC_LARKSPIRE_IMAGE_URL.trim() || urlTimecard + IMAGE_RELAY_PATH,
 );
 
 /** The device's IANA time-zone name, read afresh by each screen when it opens. */

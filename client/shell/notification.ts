@@ -1,13 +1,12 @@
-// Rules of the short-lived notification box: its kinds, how long it stays and
-// when it fades. The box stays 3 seconds from the moment it comes up; a new
-// text or kind while it is shown changes neither the timer nor the fading.
+// Rules of the short-lived notification box: its kinds and how long it stays
+// (the fading is Notification.svelte's animation). The box stays 3 seconds from
+// the moment it comes up; a new text or kind while it is shown changes neither
+// the timer nor the fading.
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
 
 /** How long the box stays, from coming up to being removed. */
 export const NOTICE_SHOWN_MS = 3000;
-/** The fade in at the start and the fade out at the end. */
-export const NOTICE_FADE_MS = 500;
 
 const KINDS: readonly NoticeKind[] = ['success', 'error', 'warning', 'info'];
 

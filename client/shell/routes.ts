@@ -14,9 +14,6 @@ export interface ScreenRoute {
   label: string | null;
 }
 
-export const FRAME_NUMBER = 0;
-export const ERROR_PAGE_NUMBER = 1;
-
 export const ROUTES: readonly ScreenRoute[] = [
   { path: '/', screen: 'Clocking', number: 2, label: 'Clocking' },
   { path: '/chat', screen: 'Chat', number: 3, label: 'Chat' },

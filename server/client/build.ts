@@ -19,6 +19,7 @@ export interface ClientLog {
 /** What the client build reads: a change in any of these makes a new build. */
 const CLIENT_SOURCES = [
   'client',
+  'common',
   'public',
   'svelte.config.js',
   'vite.config.ts',

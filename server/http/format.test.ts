@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asciiJson, jsonString, leadingNumber, oneDecimal, plainNumber, fixed } from './format.ts';
+import { asciiJson, jsonString, leadingNumber, oneDecimal, plainNumber } from './format.ts';
 
 describe('number forms', () => {
   it.each([
@@ -23,18 +23,6 @@ describe('number forms', () => {
     [-1.25, '-1.3'],
   ])('one-decimal form of %d is %s', (value, expected) => {
     expect(oneDecimal(value)).toBe(expected);
-  });
-
-  it('rounds halfway values away from zero', () => {
-    expect(fixed(0.125, 2)).toBe('0.13');
-    expect(fixed(2.5, 0)).toBe('3');
-    // Halfway as the value reads, though the double lies just below: 9 minutes are 0.15 hours.
-    expect(fixed(0.15, 1)).toBe('0.2');
-    expect(fixed(1.005, 2)).toBe('1.01');
-    expect(fixed(-0.15, 1)).toBe('-0.2');
-    expect(fixed(0.14999, 1)).toBe('0.1');
-    expect(fixed(1e21 + 0.5, 1)).toBe('1e+21');
-    expect(fixed(-2.5, 0)).toBe('-3');
   });
 
   it('reads the leading number of a text', () => {

@@ -1,4 +1,5 @@
 // Small formatting helpers from which every reply is built.
+import { fixed } from '../../common/rounding.ts';
 
 /** A JSON string literal: quotation mark, reverse solidus and control characters escaped, all else as it is. */
 export function jsonString(text: string): string {
@@ -21,30 +22,6 @@ export function plainNumber(value: number): string {
   if (value === 0) return '0';
   const rounded = Number(value.toPrecision(14));
   return (Object.is(rounded, -0) ? 0 : rounded).toString();
-}
-
-/**
- * Rounds half away from zero at `decimals` places, on the value as it reads in
- * decimals (15 significant digits), so 0.15 gives 0.2 although the nearest
- * double to 0.15 lies a hair below it.
- */
-export function fixed(value: number, decimals: number): string {
-  if (!Number.isFinite(value)) value = 0;
-  const text = Math.abs(value).toPrecision(15);
-  // Very large or very small values: binary rounding is all there is to it.
-  if (text.includes('e')) return unsigned(value.toFixed(decimals));
-  const [whole, fraction = ''] = text.split('.');
-  const padded = fraction.padEnd(decimals + 1, '0');
-  let scaled = BigInt(whole + padded.slice(0, decimals));
-  if (padded[decimals] >= '5') scaled += 1n;
-  const digits = scaled.toString().padStart(decimals + 1, '0');
-  const result = decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
-  // A value that rounds to zero is written without a minus sign.
-  return value < 0 && scaled !== 0n ? `-${result}` : result;
-}
-
-function unsigned(text: string): string {
-  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
 /** One-decimal form: always one digit after the point (8.5, 0.0). */

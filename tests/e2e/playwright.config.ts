@@ -4,6 +4,7 @@
 import { defineConfig } from '@playwright/test';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLIENT_SETTING_NAMES } from '../../client/shell/build-settings.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const { E2E_PORT, E2E_TMP, CHROMIUM_PATH } = process.env;
@@ -12,16 +13,6 @@ if (!E2E_PORT || !E2E_TMP || !CHROMIUM_PATH) {
 }
 
 export const baseURL = `http://127.0.0.1:${E2E_PORT}`;
-
-/** The client's build settings, blank unless the environment of the run sets them (never from a .env file). */
-const CLIENT_SETTINGS = [
-  'PUBLIC_LARKSPIRE_SERVER_URL',
-  'PUBLIC_LARKSPIRE_UPDATE_URL',
-  'PUBLIC_LARKSPIRE_APK_URL',
-  'PUBLIC_LARKSPIRE_GEOCODER_URL',
-  'PUBLIC_LARKSPIRE_CHAT_URL',
-  'PUBLIC_LARKSPIRE_IMAGE_URL',
-];
 
 // Screenshots are taken on request only (see shots.e2e.ts).
 const onRequestOnly = process.env.E2E_SHOTS ? [] : ['shots.e2e.ts'];
@@ -92,7 +83,8 @@ export default defineConfig({
       LARKSPIRE_RELAY_RATE_LIMIT: '0',
       // The Android package the server offers; tests/e2e/android.e2e.ts writes it.
       LARKSPIRE_ANDROID_APK: join(E2E_TMP, 'larkspire.apk'),
-      ...Object.fromEntries(CLIENT_SETTINGS.map((name) => [name, process.env[name] ?? ''])),
+      // The client's build settings, blank unless the environment of the run sets them (never from a .env file).
+      ...Object.fromEntries(CLIENT_SETTING_NAMES.map((name) => [name, process.env[name] ?? ''])),
     },
   },
 });

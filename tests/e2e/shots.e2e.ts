@@ -16,6 +16,8 @@ test.describe('screenshots', () => {
       const name = route.path === '/' ? 'index' : route.path.slice(1);
       await page.screenshot({ path: join(folder!, `${name}-${info.project.name}.png`), fullPage: true });
       await page.emulateMedia({ colorScheme: 'dark' });
+      // The colours change by transitions; the picture is taken once they have run.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
       await page.screenshot({ path: join(folder!, `${name}-${info.project.name}-dark.png`), fullPage: true });
     });
   }

@@ -1,13 +1,17 @@
-// Hours and altitudes are shown rounded, a value exactly halfway between two
-// shown values going away from zero. Number.prototype.toFixed rounds the binary
-// value instead (1.005.toFixed(2) is "1.00", 0.125.toFixed(2) is "0.13" but
-// (-0.125).toFixed(2) is "-0.13" only by luck), so the rounding is done here on
-// the value as it reads in decimals.
+// The one rounding of shown numbers, for the server's replies and the client's
+// screens alike: a value exactly halfway between two shown values goes away
+// from zero, judged on the value as it reads in decimals. Number.prototype.toFixed
+// rounds the binary value instead (1.005.toFixed(2) is "1.00", since the double
+// nearest 1.005 lies a hair below it) and keeps a minus sign on a zero.
+//
+// This module imports nothing, so that both the server's compiler and the
+// client's bundler take it as it is.
 
 /**
  * `value` written with exactly `decimals` digits after the point, rounded half
  * away from zero on its 15-significant-digit decimal reading (so 0.15 gives 0.2
- * and 2.675 gives 2.68). A result of zero carries no minus sign.
+ * and 2.675 gives 2.68). A result of zero carries no minus sign; a value that is
+ * not finite reads as 0.
  */
 export function fixed(value: number, decimals: number): string {
   if (!Number.isFinite(value)) value = 0;
@@ -30,9 +34,4 @@ export function round(value: number, decimals: number): number {
 
 function withoutNegativeZero(text: string): string {
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
-}
-
-/** Hours as the History screen shows them: one decimal. */
-export function tenths(value: number): string {
-  return fixed(value, 1);
 }
