@@ -601,7 +601,7 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   let ok = 0;
   let failed = 0;
   let stopping = false;
-  const paths = mixed.map((r) => r.path);
+  const paths = mixed.flatMap((r) => (r.path === undefined ? [] : [r.path]));
   const why = new Map<string, number>();
   const note = (what: string) => why.set(what, (why.get(what) ?? 0) + 1);
   const one = (path: string) =>
