@@ -390,11 +390,17 @@ describe('the relay rate limit', () => {
     expect((await balance(limited, '192.0.2.3')).status).toBe(429);
   });
 
-  it('counts neither preflights nor the other endpoints, and leaves those to a caller at its limit', async () => {
+  it('counts neither preflights, bodies refused as too large, nor the other endpoints', async () => {
     const from = { 'x-forwarded-for': '192.0.2.77' };
     for (let i = 0; i < 3; i++) {
       const pre = await proxied.request(balancePath, { method: 'OPTIONS', headers: from });
       expect(pre.status).toBe(204);
+      const tooLarge = await proxied.request('/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image', {
+        method: 'POST',
+        headers: { ...from, 'content-type': 'application/json' },
+        body: 'x'.repeat(70 * 1024),
+      });
+      expect(tooLarge.status).toBe(413);
     }
     expect((await balance(proxied, '192.0.2.77')).status).toBe(200);
     expect((await balance(proxied, '192.0.2.77')).status).toBe(200);
