@@ -564,7 +564,7 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  await import('dotenv/config');
+  (await import('../server/envFile.ts')).loadEnvFile();
   const log: ClientLog = {
     info: (msg) => process.stderr.write(`larkspire: ${msg}\n`),
     warn: (msg) => process.stderr.write(`larkspire: ${msg}\n`),

@@ -119,34 +119,53 @@ async function nodeStatus(port: number): Promise<Record<string, string> | null> 
   }
 }
 
-export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
+interface GaleraPrograms {
+  mariadbd: string;
+  installDb: string;
+  provider: string;
+}
+
+function galeraPrograms(): GaleraPrograms {
   const missing = galeraMissing();
   if (missing) throw new Error(`a local Galera cluster needs more packages: ${missing}`);
-  const mariadbd = findProgram('mariadbd')!;
-  const installDb = findProgram('mariadb-install-db')!;
-  const provider = PROVIDERS.find((p) => existsSync(p))!;
-  const asRoot = process.getuid?.() === 0;
-  const runAs = asRoot ? 'mysql' : null;
-
-  const root = mkdtempSync(join(tmpdir(), 'larkspire-galera-'));
-  // LARKSPIRE_CLUSTER_LOGS=DIR keeps every node's whole output there (nodeN.log), across restarts.
-  const logDir = process.env.LARKSPIRE_CLUSTER_LOGS || null;
-  if (logDir) mkdirSync(logDir, { recursive: true });
-  const owner = runAs
-    ? {
-        uid: Number(spawnSync('id', ['-u', runAs], { encoding: 'utf8' }).stdout.trim()),
-        gid: Number(spawnSync('id', ['-g', runAs], { encoding: 'utf8' }).stdout.trim()),
-      }
-    : null;
-  const owned = (path: string) => {
-    mkdirSync(path, { recursive: true });
-    if (owner) chownSync(path, owner.uid, owner.gid);
-    return path;
+  return {
+    mariadbd: findProgram('mariadbd')!,
+    installDb: findProgram('mariadb-install-db')!,
+    provider: PROVIDERS.find((p) => existsSync(p))!,
   };
-  owned(root);
+}
 
-  const ports = [] as Array<{ client: number; group: number; sst: number; ist: number }>;
+/** Who owns the nodes' files: run as root, the nodes run as `mysql`; otherwise as this user (null). */
+interface Owner {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
+function nodeOwner(): Owner | null {
+  if (process.getuid?.() !== 0) return null;
+  const name = 'mysql';
+  const id = (flag: string) => Number(spawnSync('id', [flag, name], { encoding: 'utf8' }).stdout.trim());
+  return { name, uid: id('-u'), gid: id('-g') };
+}
+
+/** Makes the folder (and its parents) and hands it to the nodes' owner. */
+function ownedFolder(path: string, owner: Owner | null): string {
+  mkdirSync(path, { recursive: true });
+  if (owner) chownSync(path, owner.uid, owner.gid);
+  return path;
+}
+
+interface NodePorts {
+  client: number;
+  group: number;
+  sst: number;
+  ist: number;
+}
+
+async function pickPorts(size: number): Promise<NodePorts[]> {
   const taken = new Set<number>();
+  const ports: NodePorts[] = [];
   for (let i = 0; i < size; i++) {
     ports.push({
       client: await stablePort(taken),
@@ -155,45 +174,74 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
       ist: await stablePort(taken),
     });
   }
-  const clusterAddress = `gcomm://${ports.map((p) => `127.0.0.1:${p.group}`).join(',')}`;
+  return ports;
+}
 
-  // Only the first node is initialised; the others receive its state by rsync.
-  const firstData = owned(join(root, 'node1', 'data'));
+/** Only the first node is initialised; the others receive its state by rsync. */
+function initialiseData(installDb: string, dataDir: string, owner: Owner | null): void {
   const install = spawnSync(
     installDb,
     [
       '--no-defaults',
-      `--datadir=${firstData}`,
+      `--datadir=${dataDir}`,
       '--auth-root-authentication-method=normal',
       '--skip-test-db',
-      ...(runAs ? [`--user=${runAs}`] : []),
+      ...(owner ? [`--user=${owner.name}`] : []),
     ],
     { encoding: 'utf8' },
   );
   if (install.status !== 0) {
-    rmSync(root, { recursive: true, force: true });
     throw new Error(`mariadb-install-db failed: ${(install.stderr || install.stdout).slice(-800)}`);
   }
-  if (runAs) spawnSync('chown', ['-R', `${runAs}:`, root]);
+}
 
-  const nodes: Array<GaleraNode & { stop(): Promise<void>; launch(bootstrap: boolean): void }> = [];
-  for (let i = 0; i < size; i++) {
-    const p = ports[i];
-    const dir = owned(join(root, `node${i + 1}`));
-    const dataDir = owned(join(dir, 'data'));
-    const tmp = owned(join(dir, 'tmp'));
-    let child: ChildProcess | null = null;
-    let out = '';
-    let transfer: 'incremental' | 'full' | null = null;
-    const args = (bootstrap: boolean, startPosition: string | null = null) => [
+/** What every node shares. */
+interface ClusterSetting {
+  programs: GaleraPrograms;
+  owner: Owner | null;
+  /** gcomm://... naming every node's group port. */
+  address: string;
+  /** LARKSPIRE_CLUSTER_LOGS: a folder that keeps every node's whole output (nodeN.log), across restarts. */
+  logDir: string | null;
+}
+
+type Transfer = 'incremental' | 'full' | null;
+
+/** One node: its folders and ports, the running server process, and what its output told of its last join. */
+class LocalNode implements GaleraNode {
+  readonly baseUrl: string;
+  readonly port: number;
+  private readonly dir: string;
+  private readonly dataDir: string;
+  private readonly tmpDir: string;
+  private child: ChildProcess | null = null;
+  private out = '';
+  private lastTransfer: Transfer = null;
+
+  constructor(
+    readonly index: number,
+    root: string,
+    private readonly ports: NodePorts,
+    private readonly cluster: ClusterSetting,
+  ) {
+    this.port = ports.client;
+    this.baseUrl = `mysql://root@127.0.0.1:${ports.client}/`;
+    this.dir = ownedFolder(join(root, `node${index}`), cluster.owner);
+    this.dataDir = ownedFolder(join(this.dir, 'data'), cluster.owner);
+    this.tmpDir = ownedFolder(join(this.dir, 'tmp'), cluster.owner);
+  }
+
+  private args(bootstrap: boolean, startPosition: string | null = null): string[] {
+    const p = this.ports;
+    return [
       '--no-defaults',
-      `--datadir=${dataDir}`,
-      `--tmpdir=${tmp}`,
+      `--datadir=${this.dataDir}`,
+      `--tmpdir=${this.tmpDir}`,
       `--port=${p.client}`,
       '--bind-address=127.0.0.1',
-      `--socket=${join(dir, 'mysqld.sock')}`,
-      `--pid-file=${join(dir, 'mysqld.pid')}`,
-      ...(runAs ? [`--user=${runAs}`] : []),
+      `--socket=${join(this.dir, 'mysqld.sock')}`,
+      `--pid-file=${join(this.dir, 'mysqld.pid')}`,
+      ...(this.cluster.owner ? [`--user=${this.cluster.owner.name}`] : []),
       '--innodb-buffer-pool-size=64M',
       '--innodb-flush-log-at-trx-commit=2',
       '--innodb-autoinc-lock-mode=2',
@@ -201,10 +249,10 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
       '--default-storage-engine=InnoDB',
       '--max-connections=400',
       '--wsrep-on=ON',
-      `--wsrep-provider=${provider}`,
-      `--wsrep-cluster-address=${clusterAddress}`,
+      `--wsrep-provider=${this.cluster.programs.provider}`,
+      `--wsrep-cluster-address=${this.cluster.address}`,
       '--wsrep-cluster-name=larkspire-local',
-      `--wsrep-node-name=node${i + 1}`,
+      `--wsrep-node-name=node${this.index}`,
       `--wsrep-node-address=127.0.0.1:${p.group}`,
       `--wsrep-node-incoming-address=127.0.0.1:${p.client}`,
       '--wsrep-sst-method=rsync',
@@ -213,106 +261,149 @@ export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
       ...(bootstrap ? ['--wsrep-new-cluster'] : []),
       ...(startPosition ? [`--wsrep-start-position=${startPosition}`] : []),
     ];
-    /**
-     * The last committed position in the node's own data (`uuid:seqno`), as the
-     * server finds it on a recovery run that starts the storage engine and ends;
-     * null when there is none (the node died before it had any, or the data is
-     * unusable): the node then asks for a full transfer.
-     */
-    const recoverPosition = async (): Promise<string | null> => {
-      // Not spawnSync: the tests drive their load from this same process meanwhile.
-      const run = spawn(mariadbd, [...args(false), '--wsrep-recover', `--log-error=${join(dir, 'recover.log')}`], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let text = '';
-      run.stdout?.on('data', (d: Buffer) => (text += d.toString()));
-      run.stderr?.on('data', (d: Buffer) => (text += d.toString()));
-      const force = setTimeout(() => run.pid && process.kill(run.pid, 'SIGKILL'), 120_000);
-      await new Promise<void>((r) => run.once('close', () => r()));
-      clearTimeout(force);
-      try {
-        text += readFileSync(join(dir, 'recover.log'), 'utf8');
-        rmSync(join(dir, 'recover.log'), { force: true });
-      } catch {
-        // No log written: nothing recovered.
-      }
-      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), `---- recovery run\n${text}`);
-      const found = /WSREP: Recovered position:\s*([0-9a-f-]{36}:\d+)\b/.exec(text);
-      return found ? found[1] : null;
-    };
-    const keep = (d: Buffer) => {
-      out = (out + d.toString()).slice(-30_000);
-      if (logDir) appendFileSync(join(logDir, `node${i + 1}.log`), d);
-      // A full transfer (a copy of the donor's files, asked for with no position
-      // of its own) is followed by an incremental one for what came meanwhile.
-      if (transfer !== 'full' && /IST uuid:0{8}-0{4}-0{4}-0{4}-0{12}|rsync SST completed on joiner/.test(out))
-        transfer = 'full';
-      else if (transfer === null && /WSREP: IST received/.test(out)) transfer = 'incremental';
-    };
-    const launch = (bootstrap: boolean, startPosition: string | null = null) => {
-      out = '';
-      transfer = null;
-      if (logDir)
-        appendFileSync(
-          join(logDir, `node${i + 1}.log`),
-          `---- ${new Date().toISOString()} start at ${startPosition ?? 'no position'}\n`,
-        );
-      const c = spawn(mariadbd, args(bootstrap, startPosition), { stdio: ['ignore', 'pipe', 'pipe'] });
-      c.stdout?.on('data', keep);
-      c.stderr?.on('data', keep);
-      child = c;
-    };
-    const node = {
-      index: i + 1,
-      port: p.client,
-      baseUrl: `mysql://root@127.0.0.1:${p.client}/`,
-      pid: () => (child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null),
-      output: () => out,
-      async waitSynced(timeoutMs = 90_000) {
-        const deadline = Date.now() + timeoutMs;
-        while (Date.now() < deadline) {
-          const c = child;
-          if (!c || c.exitCode !== null || c.signalCode !== null) {
-            throw new Error(`node ${i + 1} ended while starting: ${out.slice(-1500)}`);
-          }
-          const status = await nodeStatus(p.client);
-          if (status?.wsrep_ready === 'ON' && status.wsrep_local_state_comment === 'Synced') return;
-          await new Promise((r) => setTimeout(r, 250));
-        }
-        throw new Error(`node ${i + 1} not synced within ${timeoutMs / 1000} s: ${out.slice(-1500)}`);
-      },
-      async kill() {
-        const c = child;
-        if (!c || c.exitCode !== null || c.signalCode !== null) return;
-        const ended = new Promise<void>((r) => c.once('exit', () => r()));
-        process.kill(c.pid!, 'SIGKILL');
-        await ended;
-      },
-      transfer: () => transfer,
-      loseData() {
-        if (node.pid() !== null) throw new Error(`node ${i + 1} is running`);
-        rmSync(dataDir, { recursive: true, force: true });
-        owned(dataDir);
-      },
-      async start() {
-        if (node.pid() !== null) return;
-        launch(false, await recoverPosition());
-        await node.waitSynced();
-      },
-      async stop() {
-        const c = child;
-        if (!c || c.exitCode !== null || c.signalCode !== null) return;
-        const ended = new Promise<void>((r) => c.once('exit', () => r()));
-        const force = setTimeout(() => c.pid && process.kill(c.pid, 'SIGKILL'), 20_000);
-        process.kill(c.pid!, 'SIGTERM');
-        await ended;
-        clearTimeout(force);
-      },
-      launch,
-    };
-    nodes.push(node);
   }
 
+  private log(text: string | Buffer): void {
+    if (this.cluster.logDir) appendFileSync(join(this.cluster.logDir, `node${this.index}.log`), text);
+  }
+
+  private running(): ChildProcess | null {
+    const c = this.child;
+    return c && c.exitCode === null && c.signalCode === null ? c : null;
+  }
+
+  pid(): number | null {
+    return this.running()?.pid ?? null;
+  }
+
+  output(): string {
+    return this.out;
+  }
+
+  transfer(): Transfer {
+    return this.lastTransfer;
+  }
+
+  private keep(d: Buffer): void {
+    this.out = (this.out + d.toString()).slice(-30_000);
+    this.log(d);
+    // A full transfer (a copy of the donor's files, asked for with no position
+    // of its own) is followed by an incremental one for what came meanwhile.
+    if (
+      this.lastTransfer !== 'full' &&
+      /IST uuid:0{8}-0{4}-0{4}-0{4}-0{12}|rsync SST completed on joiner/.test(this.out)
+    )
+      this.lastTransfer = 'full';
+    else if (this.lastTransfer === null && /WSREP: IST received/.test(this.out)) this.lastTransfer = 'incremental';
+  }
+
+  launch(bootstrap: boolean, startPosition: string | null = null): void {
+    this.out = '';
+    this.lastTransfer = null;
+    this.log(`---- ${new Date().toISOString()} start at ${startPosition ?? 'no position'}\n`);
+    const c = spawn(this.cluster.programs.mariadbd, this.args(bootstrap, startPosition), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    c.stdout?.on('data', (d: Buffer) => this.keep(d));
+    c.stderr?.on('data', (d: Buffer) => this.keep(d));
+    this.child = c;
+  }
+
+  /**
+   * The last committed position in the node's own data (`uuid:seqno`), as the
+   * server finds it on a recovery run that starts the storage engine and ends;
+   * null when there is none (the node died before it had any, or the data is
+   * unusable): the node then asks for a full transfer.
+   */
+  private async recoverPosition(): Promise<string | null> {
+    const logFile = join(this.dir, 'recover.log');
+    // Not spawnSync: the tests drive their load from this same process meanwhile.
+    const run = spawn(
+      this.cluster.programs.mariadbd,
+      [...this.args(false), '--wsrep-recover', `--log-error=${logFile}`],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let text = '';
+    run.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+    run.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+    const force = setTimeout(() => run.pid && process.kill(run.pid, 'SIGKILL'), 120_000);
+    await new Promise<void>((r) => run.once('close', () => r()));
+    clearTimeout(force);
+    try {
+      text += readFileSync(logFile, 'utf8');
+      rmSync(logFile, { force: true });
+    } catch {
+      // No log written: nothing recovered.
+    }
+    this.log(`---- recovery run\n${text}`);
+    const found = /WSREP: Recovered position:\s*([0-9a-f-]{36}:\d+)\b/.exec(text);
+    return found ? found[1] : null;
+  }
+
+  async waitSynced(timeoutMs = 90_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (!this.running()) throw new Error(`node ${this.index} ended while starting: ${this.out.slice(-1500)}`);
+      const status = await nodeStatus(this.port);
+      if (status?.wsrep_ready === 'ON' && status.wsrep_local_state_comment === 'Synced') return;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    throw new Error(`node ${this.index} not synced within ${timeoutMs / 1000} s: ${this.out.slice(-1500)}`);
+  }
+
+  async kill(): Promise<void> {
+    const c = this.running();
+    if (!c) return;
+    const ended = new Promise<void>((r) => c.once('exit', () => r()));
+    process.kill(c.pid!, 'SIGKILL');
+    await ended;
+  }
+
+  loseData(): void {
+    if (this.pid() !== null) throw new Error(`node ${this.index} is running`);
+    rmSync(this.dataDir, { recursive: true, force: true });
+    ownedFolder(this.dataDir, this.cluster.owner);
+  }
+
+  async start(): Promise<void> {
+    if (this.pid() !== null) return;
+    this.launch(false, await this.recoverPosition());
+    await this.waitSynced();
+  }
+
+  /** SIGTERM, and SIGKILL after 20 s. */
+  async stop(): Promise<void> {
+    const c = this.running();
+    if (!c) return;
+    const ended = new Promise<void>((r) => c.once('exit', () => r()));
+    const force = setTimeout(() => c.pid && process.kill(c.pid, 'SIGKILL'), 20_000);
+    process.kill(c.pid!, 'SIGTERM');
+    await ended;
+    clearTimeout(force);
+  }
+}
+
+export async function startGaleraCluster(size = 3): Promise<GaleraCluster> {
+  const programs = galeraPrograms();
+  const owner = nodeOwner();
+  const root = ownedFolder(mkdtempSync(join(tmpdir(), 'larkspire-galera-')), owner);
+  const logDir = process.env.LARKSPIRE_CLUSTER_LOGS || null;
+  if (logDir) mkdirSync(logDir, { recursive: true });
+
+  const ports = await pickPorts(size);
+  const address = `gcomm://${ports.map((p) => `127.0.0.1:${p.group}`).join(',')}`;
+  try {
+    initialiseData(programs.installDb, ownedFolder(join(root, 'node1', 'data'), owner), owner);
+  } catch (err) {
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
+  if (owner) spawnSync('chown', ['-R', `${owner.name}:`, root]);
+
+  const setting: ClusterSetting = { programs, owner, address, logDir };
+  const nodes = ports.map((p, i) => new LocalNode(i + 1, root, p, setting));
   const destroy = async () => {
     // The last node standing holds the cluster's newest state; stop the others first.
     for (const node of [...nodes].reverse()) await node.stop().catch(() => undefined);

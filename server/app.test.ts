@@ -1,17 +1,24 @@
-import { Agent, request } from 'node:http';
+import { Agent, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../tests/support/server.ts';
 
 describe('the app', () => {
   it('finishes a request under way when closing, telling the caller to close', async () => {
     const server = await startTestServer('sqlite', {});
-    // A slow route stands in for a request that is still running.
     const agent = new Agent({ keepAlive: true });
+    const events: string[] = [];
+    // The request waits inside its handler for the database, held here, until the close has begun.
+    const held = await server.store.acquire();
     try {
-      const slowPath = '/api/clockread?login=slow';
-      const started = Date.now();
+      const arrived = new Promise<void>((resolve) =>
+        server.app.server.once('request', (_req: IncomingMessage, res: ServerResponse) => {
+          res.once('finish', () => events.push('sent'));
+          resolve();
+        }),
+      );
       const reply = new Promise<{ status: number; connection: string | undefined; body: string }>((resolve, reject) => {
-        const req = request(`${server.origin}${slowPath}`, { agent }, (res) => {
+        const req = request(`${server.origin}/api/clockread?login=slow`, { agent }, (res) => {
           let body = '';
           res.on('data', (c: Buffer) => (body += c.toString()));
           res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body }));
@@ -19,17 +26,23 @@ describe('the app', () => {
         req.on('error', reject);
         req.end();
       });
-      // Hold the database so the request is still in flight when the close begins.
-      const held = await server.store.acquire();
-      setTimeout(() => held.release(), 300);
-      await new Promise((r) => setTimeout(r, 50));
-      const closed = server.app.close();
+      await arrived;
+
+      const closed = server.app.close().then(() => events.push('closed'));
+      // A new connection is refused once the server has stopped listening: the close is under way.
+      await new Promise<void>((resolve, reject) => {
+        const probe = connect(Number(new URL(server.origin).port), '127.0.0.1');
+        probe.once('connect', () => reject(new Error('the server still takes connections while closing')));
+        probe.once('error', () => resolve());
+      });
+      expect(events).toEqual([]);
+      held.release();
+
       const result = await reply;
       await closed;
-      expect(result.status).toBe(200);
-      expect(result.body).toBe('Could not find user-id: slow\n');
-      expect(result.connection).toBe('close');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect(result).toEqual({ status: 200, connection: 'close', body: 'Could not find user-id: slow\n' });
+      // The close waited for the reply to go out.
+      expect(events).toEqual(['sent', 'closed']);
     } finally {
       agent.destroy();
       await server.store.close();

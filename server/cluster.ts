@@ -25,12 +25,16 @@ export interface FatalMessage {
 
 /** Longest wait for the workers to finish their requests after a stop signal. */
 const DRAIN_LIMIT_MS = 20_000;
+/** More deaths than this within the span below are a worker that keeps dying: replace it slowly. */
+const DEATHS_IN_A_ROW = 5;
+const DEATH_SPAN_MS = 10_000;
+const SLOW_REPLACEMENT_MS = 1000;
 
-export async function runPrimary(config: Config, workerFile: string, clientDir: string | null): Promise<void> {
-  const log = primaryLogger(config);
-
-  // Migrations run once, here, before any worker takes a request. When the
-  // database is not up yet, the workers make the schema as soon as it answers.
+/**
+ * Migrations run once, here, before any worker takes a request. When the
+ * database is not up yet, the workers make the schema as soon as it answers.
+ */
+async function makeSchemaOnce(config: Config, log: Logger): Promise<void> {
   const store = new TimecardStore(config.database, log);
   try {
     await store.ensureSchema();
@@ -39,47 +43,73 @@ export async function runPrimary(config: Config, workerFile: string, clientDir: 
   } finally {
     await store.close().catch(() => undefined);
   }
+}
 
-  cluster.setupPrimary({ exec: workerFile, args: [] });
-  let stopping = false;
-  let told = false;
-  const listened = new WeakSet<Worker>();
-  const deaths: number[] = [];
+/** The workers of this primary: started, replaced when they die, stopped together. */
+class Workers {
+  private stopping = false;
+  private exitCode = 0;
+  private toldFatal = false;
+  private readonly listened = new WeakSet<Worker>();
+  private readonly deaths: number[] = [];
 
-  const fork = () => {
-    const worker = cluster.fork({ [CLIENT_DIR_ENV]: clientDir ?? '' });
-    worker.on('listening', () => listened.add(worker));
+  constructor(
+    private readonly log: Logger,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  start(count: number): void {
+    for (let i = 0; i < count; i++) this.fork();
+  }
+
+  private fork(): void {
+    const worker = cluster.fork(this.env);
+    worker.on('listening', () => this.listened.add(worker));
     worker.on('message', (msg: Partial<FatalMessage> | null) => {
-      if (typeof msg?.larkspireFatal !== 'string') return;
-      if (!told) process.stderr.write(`larkspire: ${msg.larkspireFatal}\n`);
-      told = true;
-      stopAll(1);
+      if (typeof msg?.larkspireFatal === 'string') this.fatal(msg.larkspireFatal);
     });
-    worker.on('exit', (code, signal) => {
-      if (stopping) return;
-      if (!listened.has(worker)) {
-        // A worker that could not even start (it said why) will not do better the next time.
-        stopAll(1);
-        return;
-      }
-      const now = Date.now();
-      deaths.push(now);
-      while (deaths.length > 0 && deaths[0] < now - 10_000) deaths.shift();
-      log.error({ worker: worker.process.pid, code, signal }, 'a worker died; starting a replacement');
-      // Many deaths in a row: slow down rather than spin.
-      if (deaths.length > 5) setTimeout(fork, 1000).unref();
-      else fork();
-    });
-  };
+    worker.on('exit', (code, signal) => this.exited(worker, code, signal));
+  }
 
-  let exitCode = 0;
-  const stopAll = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    exitCode = code;
+  /** A worker cannot serve at all; the others, with the same settings and port, cannot either. */
+  private fatal(line: string): void {
+    if (!this.toldFatal) process.stderr.write(`larkspire: ${line}\n`);
+    this.toldFatal = true;
+    this.stopAll(1);
+  }
+
+  private exited(worker: Worker, code: number | null, signal: string | null): void {
+    if (this.stopping) return;
+    if (!this.listened.has(worker)) {
+      // A worker that could not even start will not do better the next time. It said
+      // why just before it ended: stop once its last message has been read.
+      if (worker.isConnected()) worker.once('disconnect', () => this.stopAll(1));
+      else this.stopAll(1);
+      return;
+    }
+    const now = Date.now();
+    this.deaths.push(now);
+    while (this.deaths.length > 0 && this.deaths[0] < now - DEATH_SPAN_MS) this.deaths.shift();
+    this.log.error({ worker: worker.process.pid, code, signal }, 'a worker died; starting a replacement');
+    if (this.deaths.length > DEATHS_IN_A_ROW) setTimeout(() => this.fork(), SLOW_REPLACEMENT_MS).unref();
+    else this.fork();
+  }
+
+  /** A stop signal: the requests under way are finished, then the primary exits 0. A second signal changes nothing. */
+  stopOnSignal(signal: NodeJS.Signals): void {
+    if (this.stopping) return;
+    this.log.info({ signal }, 'stopping: finishing requests under way');
+    this.stopAll(0);
+  }
+
+  /** Asks every worker to finish its requests and stop; exits when all have, or at the drain limit. */
+  private stopAll(code: number): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.exitCode = code;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     const force = setTimeout(() => {
-      log.error('workers did not finish within the drain limit; stopping them');
+      this.log.error('workers did not finish within the drain limit; stopping them');
       for (const w of workers) w.process.kill('SIGKILL');
       process.exit(1);
     }, DRAIN_LIMIT_MS);
@@ -87,27 +117,29 @@ export async function runPrimary(config: Config, workerFile: string, clientDir: 
     let left = workers.length;
     const done = () => {
       clearTimeout(force);
-      process.exit(exitCode);
+      process.exit(this.exitCode);
     };
     if (left === 0) done();
     for (const w of workers) {
       w.once('exit', (c, signal) => {
         // A worker still starting has no handler yet, and the signal sent here ends it: a clean stop too.
-        if (c !== 0 && signal !== 'SIGTERM' && exitCode === 0) exitCode = 1;
+        if (c !== 0 && signal !== 'SIGTERM' && this.exitCode === 0) this.exitCode = 1;
         if (--left === 0) done();
       });
       w.process.kill('SIGTERM');
     }
-  };
-
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      log.info({ signal }, 'stopping: finishing requests under way');
-      stopAll(0);
-    });
   }
+}
 
+export async function runPrimary(config: Config, workerFile: string, clientDir: string | null): Promise<void> {
+  const log = primaryLogger(config);
+  await makeSchemaOnce(config, log);
+
+  cluster.setupPrimary({ exec: workerFile, args: [] });
+  const workers = new Workers(log, { [CLIENT_DIR_ENV]: clientDir ?? '' });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => workers.stopOnSignal(signal));
+  }
   log.info({ workers: config.workers }, 'starting workers');
-  for (let i = 0; i < config.workers; i++) fork();
+  workers.start(config.workers);
 }

@@ -1,21 +1,31 @@
 // The start-up as a user sees it: one clear line for a bad setting, and a
 // graceful stop on SIGTERM.
 import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/mariadb.ts';
 import { httpCall } from '../tests/support/server.ts';
+import { prepareClient } from './client/build.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'larkspire-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// Every start below builds the client first when it is stale; built here, no
+// test's outcome depends on how long a build takes on a busy machine.
+beforeAll(async () => {
+  await prepareClient({ info() {}, warn() {} });
+});
 
 interface Run {
   code: Promise<number | null>;
   output: () => string;
   pid: number;
+  /** Emits 'output' on each piece of output and 'exit' at the end. */
+  events: EventEmitter;
 }
 
 function start(env: Record<string, string>): Run {
@@ -28,19 +38,62 @@ function start(env: Record<string, string>): Run {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const events = new EventEmitter();
   let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  return { code: new Promise((r) => child.on('exit', (c) => r(c))), output: () => output, pid: child.pid ?? 0 };
+  const keep = (d: Buffer) => {
+    output += d.toString();
+    events.emit('output');
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const code = new Promise<number | null>((resolve) =>
+    child.on('exit', (c) => {
+      resolve(c);
+      events.emit('exit');
+    }),
+  );
+  return { code, output: () => output, pid: child.pid ?? 0, events };
 }
 
-async function waitForListening(run: Run): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!run.output().includes('Server listening')) {
-    if (Date.now() > deadline) throw new Error(`server did not start: ${run.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Resolves as soon as the output shows `test` true; fails when the server ends first or after `ms`. */
+function waitFor(run: Run, what: string, test: () => boolean, ms = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      clearTimeout(timer);
+      run.events.off('output', check);
+      run.events.off('exit', ended);
+      if (err) reject(err);
+      else resolve();
+    };
+    const check = () => {
+      if (test()) done();
+    };
+    const ended = () => done(new Error(`the server ended before ${what}: ${run.output()}`));
+    const timer = setTimeout(() => done(new Error(`timed out waiting for ${what}: ${run.output()}`)), ms);
+    run.events.on('output', check);
+    run.events.once('exit', ended);
+    check();
+  });
 }
+
+const waitForListening = (run: Run) => waitFor(run, 'listening', () => run.output().includes('Server listening'));
+
+/** A port held by another listener for the test; the system picks it, so no other process can hold it. */
+async function takenPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const blocker: Server = createServer();
+  blocker.listen(0, '127.0.0.1');
+  await once(blocker, 'listening');
+  const address = blocker.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { port: address.port, release: () => new Promise((resolve) => blocker.close(() => resolve())) };
+}
+
+/** The lines the start wrote for a person (the JSON log lines left out). */
+const startLines = (run: Run) =>
+  run
+    .output()
+    .split('\n')
+    .filter((l) => l.startsWith('larkspire:'));
 
 describe('starting the server', () => {
   it.each([
@@ -70,15 +123,15 @@ describe('starting the server', () => {
   });
 
   it('stops with one line when the port is taken', async () => {
-    const port = await freePort();
-    const blocker: Server = createServer();
-    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', () => r()));
+    const { port, release } = await takenPort();
     try {
       const run = start({ PORT: String(port) });
       expect(await run.code).toBe(1);
-      expect(run.output()).toContain(`larkspire: bad setting PORT: 127.0.0.1:${port} is already in use`);
+      expect(run.output().trim().split('\n')).toEqual([
+        `larkspire: bad setting PORT: 127.0.0.1:${port} is already in use`,
+      ]);
     } finally {
-      blocker.close();
+      await release();
     }
   });
 
@@ -106,14 +159,6 @@ function logLines(run: Run): Array<Record<string, unknown>> {
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
-async function waitFor(what: string, test: () => boolean, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -132,7 +177,7 @@ describe('the request log', () => {
     const run = start({ PORT: String(port), LARKSPIRE_LOG_LEVEL: level });
     await waitForListening(run);
     await httpCall(`http://127.0.0.1:${port}/api/clockread?login=private-login&json`);
-    await waitFor('the request line', () => logLines(run).some((l) => l.msg === 'request'));
+    await waitFor(run, 'the request line', () => logLines(run).some((l) => l.msg === 'request'));
     const line = logLines(run).find((l) => l.msg === 'request')!;
     expect(line).toMatchObject({ method: 'GET', path: '/api/clockread', status: 200 });
     expect(typeof line.ms).toBe('number');
@@ -152,7 +197,7 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
       DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`,
     });
     const listening = () => logLines(run).filter((l) => String(l.msg).startsWith('Server listening'));
-    await waitFor('two workers', () => listening().length === 2);
+    await waitFor(run, 'two workers', () => listening().length === 2);
     // The schema is made once, by the primary, before the workers start.
     expect(
       logLines(run).filter((l) => l.msg === 'schema migration applied' && l.pid === run.pid).length,
@@ -176,7 +221,7 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     expect(seen.size).toBe(2);
 
     process.kill(workers[0], 'SIGKILL');
-    await waitFor('a replacement', () => listening().length === 3);
+    await waitFor(run, 'a replacement', () => listening().length === 3);
     expect(logLines(run).find((l) => l.msg === 'a worker died; starting a replacement')).toMatchObject({
       worker: workers[0],
       signal: 'SIGKILL',
@@ -189,19 +234,14 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
   });
 
   it('stops with one line when the port is taken', async () => {
-    const port = await freePort();
-    const blocker: Server = createServer();
-    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', () => r()));
+    const { port, release } = await takenPort();
     try {
       const run = start({ PORT: String(port), LARKSPIRE_WORKERS: '3' });
       expect(await run.code).toBe(1);
-      const lines = run
-        .output()
-        .split('\n')
-        .filter((l) => l.startsWith('larkspire:'));
-      expect(lines).toEqual([`larkspire: bad setting PORT: 127.0.0.1:${port} is already in use`]);
+      // Each of the three workers fails alike; the primary says it once.
+      expect(startLines(run)).toEqual([`larkspire: bad setting PORT: 127.0.0.1:${port} is already in use`]);
     } finally {
-      blocker.close();
+      await release();
     }
   });
 });

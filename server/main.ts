@@ -1,10 +1,11 @@
 // Start: settings, client build, app, listen; graceful stop on SIGTERM/SIGINT.
 // With LARKSPIRE_WORKERS above 1 this process is the primary of a cluster and
 // each worker runs this same file as a whole server (server/cluster.ts).
-import 'dotenv/config';
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, settingWarnings, type Config } from './config.ts';
+import { ENV_FILE, loadEnvFile } from './envFile.ts';
+import { errorText } from './errors.ts';
 import { sqliteFileProblem } from './db/sqliteFile.ts';
 import { buildApp } from './app.ts';
 import { prepareClient } from './client/build.ts';
@@ -29,6 +30,11 @@ function cannotServe(line: string): Promise<never> {
 }
 
 let config: Config;
+try {
+  loadEnvFile();
+} catch (err) {
+  fail(`cannot read the settings file ${ENV_FILE}: ${errorText(err)}`);
+}
 try {
   config = loadConfig(process.env);
 } catch (err) {

@@ -32,24 +32,19 @@ function isServerPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/healthz';
 }
 
-/**
- * Serves the built client at "/": each route's prerendered page at its path,
- * the static files beside them, and the error page (status 404) for every
- * other path. With `buildDir` null only a placeholder page is served at "/".
- */
-export async function registerClient(app: FastifyInstance, buildDir: string | null): Promise<void> {
-  if (buildDir === null) {
-    app.route({
-      method: ['GET', 'HEAD'],
-      url: '/',
-      handler: async (_req, reply) => {
-        reply.type(HTML_TYPE).header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff');
-        return PLACEHOLDER_PAGE;
-      },
-    });
-    return;
-  }
+function servePlaceholder(app: FastifyInstance): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    handler: async (_req, reply) => {
+      reply.type(HTML_TYPE).header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff');
+      return PLACEHOLDER_PAGE;
+    },
+  });
+}
 
+/** `reply.sendFile` for files of the build, with the headers every one of them carries. */
+async function registerFileSending(app: FastifyInstance, buildDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: buildDir,
     serve: false,
@@ -66,16 +61,21 @@ export async function registerClient(app: FastifyInstance, buildDir: string | nu
       res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+}
 
-  // The handlers below hand the reply to sendFile and return nothing: async
-  // handlers returning the reply piled up a stream listener on each hop through
-  // the not-found handler (MaxListenersExceededWarning).
-  const sendPage = (reply: FastifyReply, file: string, status: number): void => {
-    reply.code(status).header('Cache-Control', 'no-cache').sendFile(file, buildDir);
-  };
+// The handlers below hand the reply to sendFile and return nothing: async
+// handlers returning the reply piled up a stream listener on each hop through
+// the not-found handler (MaxListenersExceededWarning).
+function sendPage(reply: FastifyReply, buildDir: string, file: string, status: number): void {
+  reply.code(status).header('Cache-Control', 'no-cache').sendFile(file, buildDir);
+}
 
-  // The pages are read from disk on each request: a build swapped in by
-  // another start is served whole, pages and files alike.
+/**
+ * Each prerendered page at its route's path. The pages are read from disk on
+ * each request: a build swapped in by another start is served whole, pages
+ * and files alike.
+ */
+async function routePages(app: FastifyInstance, buildDir: string): Promise<void> {
   const pages = (await readdir(buildDir)).filter((f) => f.endsWith('.html') && f !== '404.html');
   for (const file of pages) {
     const name = file.slice(0, -'.html'.length);
@@ -86,13 +86,14 @@ export async function registerClient(app: FastifyInstance, buildDir: string | nu
       handler: (req, reply) => {
         // "/history/" would load the page's relative links from the wrong folder.
         if (path !== '/' && pathOf(req.url).endsWith('/')) reply.redirect(path + queryOfUrl(req.url), 308);
-        else sendPage(reply, file, 200);
+        else sendPage(reply, buildDir, file, 200);
       },
     });
   }
+}
 
-  // Every other file of the build. Pages are answered at their route paths
-  // only, and compressed copies only in place of the file they compress.
+/** Every other file of the build. Pages are answered at their route paths only, and compressed copies only in place of the file they compress. */
+function routeFiles(app: FastifyInstance, buildDir: string): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
@@ -110,13 +111,32 @@ export async function registerClient(app: FastifyInstance, buildDir: string | nu
       else reply.sendFile(file, buildDir);
     },
   });
+}
 
+/** Any other path: the client's error page, except below the server's own paths, which get a short text. */
+function routeNotFound(app: FastifyInstance, buildDir: string): void {
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);
     if ((req.method === 'GET' || req.method === 'HEAD') && !isServerPath(path)) {
-      sendPage(reply, '404.html', 404);
+      sendPage(reply, buildDir, '404.html', 404);
     } else {
       reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('Not Found\n');
     }
   });
+}
+
+/**
+ * Serves the built client at "/": each route's prerendered page at its path,
+ * the static files beside them, and the error page (status 404) for every
+ * other path. With `buildDir` null only a placeholder page is served at "/".
+ */
+export async function registerClient(app: FastifyInstance, buildDir: string | null): Promise<void> {
+  if (buildDir === null) {
+    servePlaceholder(app);
+    return;
+  }
+  await registerFileSending(app, buildDir);
+  await routePages(app, buildDir);
+  routeFiles(app, buildDir);
+  routeNotFound(app, buildDir);
 }

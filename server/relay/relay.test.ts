@@ -1,7 +1,8 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../tests/support/server.ts';
+import { ANSWER_LIMIT } from './relay.ts';
 
 const CHAT_KEY = 'sk-chat-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const IMAGE_KEY = 'sk-image-0123456789abcdefghijklmnopqrstuvwxyzABCDEF';
@@ -46,8 +47,21 @@ class FakeService {
   }
 }
 
+/** Resolves when `emitter` emits `event`; rejects after `ms`, so that a fault fails the test rather than hangs it. */
+function eventOf(emitter: NodeJS.EventEmitter, event: string, what: string, ms = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms / 1000} s`)), ms);
+    emitter.once(event, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 const fake = new FakeService();
 let relay: TestServer;
+/** With the real timeout: nothing here ends because the service was slow. */
+let patient: TestServer;
 let noKeys: TestServer;
 
 beforeAll(async () => {
@@ -62,11 +76,15 @@ beforeAll(async () => {
     },
     app: { relay: { timeoutMs: 500 } },
   });
+  patient = await startTestServer('sqlite', {
+    env: { STABILITY_API_KEY: IMAGE_KEY, STABILITY_BASE_URL: fake.origin, LARKSPIRE_RELAY_RATE_LIMIT: '0' },
+  });
   noKeys = await startTestServer('sqlite', { env: { OPENAI_BASE_URL: fake.origin, STABILITY_BASE_URL: fake.origin } });
 });
 
 afterAll(async () => {
   await relay?.close();
+  await patient?.close();
   await noKeys?.close();
   await fake.stop();
 });
@@ -251,31 +269,147 @@ describe('the AI relay', () => {
     expect(fake.seen).toEqual([]);
   });
 
-  it('limits the requests of each address, and tells when to try again', async () => {
-    const limited = await startTestServer('sqlite', {
-      env: {
-        STABILITY_API_KEY: IMAGE_KEY,
-        STABILITY_BASE_URL: fake.origin,
-        LARKSPIRE_RELAY_RATE_LIMIT: '2',
-        // The caller's address is read from X-Forwarded-For, so one test can be two callers.
-        LARKSPIRE_TRUST_PROXY: 'true',
-      },
+  const balancePath = '/api/relay/stability/v1/user/balance';
+
+  it.each([
+    ['exactly at the limit is passed back', ANSWER_LIMIT, 200],
+    ['one byte beyond it is refused', ANSWER_LIMIT + 1, 502],
+  ])('an answer of 16 MiB %s', async (_what, size, status) => {
+    fake.answer = (_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.alloc(size, 'a'));
+    const reply = await patient.request(balancePath);
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.bytes.length).toBe(size);
+    else expect(JSON.parse(reply.body).error).toBe('The image service sent an answer too large to pass on');
+  });
+
+  it('stops reading a service that sends without end, and refuses its answer', async () => {
+    let closed!: Promise<void>;
+    fake.answer = (_req, res) => {
+      closed = eventOf(res, 'close', 'end of the service connection');
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(1024 * 1024, 'b');
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
+    };
+    const reply = await patient.request(balancePath);
+    expect(reply.status).toBe(502);
+    expect(JSON.parse(reply.body).error).toBe('The image service sent an answer too large to pass on');
+    // The relay let go of the stream rather than leaving it stalled on a full buffer.
+    await closed;
+  });
+
+  it('abandons the service call when the caller goes away, and goes on serving', async () => {
+    let closed!: Promise<void>;
+    const arrived = new Promise<void>((resolve) => {
+      fake.answer = (_req, res) => {
+        closed = eventOf(res, 'close', 'end of the service call after the caller left');
+        resolve();
+      };
     });
-    try {
-      const balance = (address: string) =>
-        limited.get('/api/relay/stability/v1/user/balance', { 'x-forwarded-for': address });
-      expect((await balance('203.0.113.5')).status).toBe(200);
-      expect((await balance('203.0.113.5')).status).toBe(200);
-      const refused = await balance('203.0.113.5');
-      expect(refused.status).toBe(429);
-      // Two a minute: the next one is free in about 30 seconds.
-      expect(Number(refused.header('retry-after'))).toBeGreaterThanOrEqual(29);
-      expect(Number(refused.header('retry-after'))).toBeLessThanOrEqual(30);
-      expect(JSON.parse(refused.body).error).toMatch(/^Too many requests/);
-      expect((await balance('198.51.100.7')).status).toBe(200);
-      expect(fake.seen).toHaveLength(3);
-    } finally {
-      await limited.close();
+    const caller = request(`${patient.origin}${balancePath}`);
+    caller.on('error', () => undefined);
+    caller.end();
+    await arrived;
+    caller.destroy();
+    // The service never answers and the timeout is two minutes away: only the caller's leaving ends the call.
+    await closed;
+
+    fake.answer = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"credits":3}');
+    const next = await patient.request(balancePath);
+    expect(next.status).toBe(200);
+    expect(next.body).toBe('{"credits":3}');
+  });
+});
+
+describe('the relay rate limit', () => {
+  let limited: TestServer;
+  let proxied: TestServer;
+  const balancePath = '/api/relay/stability/v1/user/balance';
+  const balance = (server: TestServer, address: string) => server.get(balancePath, { 'x-forwarded-for': address });
+
+  beforeAll(async () => {
+    const env = { STABILITY_API_KEY: IMAGE_KEY, STABILITY_BASE_URL: fake.origin, LARKSPIRE_RELAY_RATE_LIMIT: '2' };
+    // The caller's address is read from X-Forwarded-For, so one test can be many callers.
+    proxied = await startTestServer('sqlite', { env: { ...env, LARKSPIRE_TRUST_PROXY: 'true' } });
+    limited = await startTestServer('sqlite', { env });
+  });
+  afterAll(async () => {
+    await proxied?.close();
+    await limited?.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lets a burst of the limit through, then refuses until the minute is over', async () => {
+    // Only the clock the limit reads is moved; sockets and timers run as ever.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-03-01T12:00:00Z') });
+    const first = await balance(proxied, '203.0.113.5');
+    expect(first.status).toBe(200);
+    expect(first.headers.map(([name]) => name).filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
+    expect((await balance(proxied, '203.0.113.5')).status).toBe(200);
+
+    const refused = await balance(proxied, '203.0.113.5');
+    expect(refused.status).toBe(429);
+    expect(refused.header('retry-after')).toBe('60');
+    expect(refused.header('content-type')).toBe('application/json; charset=utf-8');
+    expect(refused.header('access-control-allow-origin')).toBe('*');
+    expect(refused.body).toBe('{"error":"Too many requests: at most 2 a minute; try again in 60 s"}');
+
+    vi.setSystemTime(new Date('2024-03-01T12:00:45Z'));
+    const later = await balance(proxied, '203.0.113.5');
+    expect(later.status).toBe(429);
+    expect(later.header('retry-after')).toBe('15');
+
+    vi.setSystemTime(new Date('2024-03-01T12:01:00Z'));
+    expect((await balance(proxied, '203.0.113.5')).status).toBe(200);
+    expect((await balance(proxied, '203.0.113.5')).status).toBe(200);
+    expect((await balance(proxied, '203.0.113.5')).status).toBe(429);
+    // Four requests came through to the service; the refusals never reached it.
+    expect(fake.seen).toHaveLength(4);
+  });
+
+  it.each([
+    ['two IPv4 addresses', '198.51.100.1', '198.51.100.2', false],
+    ['an IPv4-mapped address and its IPv4 address', '::ffff:198.51.100.3', '198.51.100.3', true],
+    ['two hosts of one IPv6 /64', '2001:db8:1:2::5', '2001:db8:1:2:ffff:ee:dd:9', true],
+    ['hosts of two IPv6 /64s', '2001:db8:1:4::5', '2001:db8:1:5::5', false],
+  ])('tells whether %s (%s, %s) are one caller: %s', async (_what, one, other, shared) => {
+    expect((await balance(proxied, one)).status).toBe(200);
+    expect((await balance(proxied, one)).status).toBe(200);
+    expect((await balance(proxied, other)).status).toBe(shared ? 429 : 200);
+  });
+
+  it('counts every caller as the proxy when the proxy is not trusted', async () => {
+    expect((await balance(limited, '192.0.2.1')).status).toBe(200);
+    expect((await balance(limited, '192.0.2.2')).status).toBe(200);
+    expect((await balance(limited, '192.0.2.3')).status).toBe(429);
+  });
+
+  it('counts neither preflights, bodies refused as too large, nor the other endpoints', async () => {
+    const from = { 'x-forwarded-for': '192.0.2.77' };
+    for (let i = 0; i < 3; i++) {
+      const pre = await proxied.request(balancePath, { method: 'OPTIONS', headers: from });
+      expect(pre.status).toBe(204);
+      const tooLarge = await proxied.request('/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image', {
+        method: 'POST',
+        headers: { ...from, 'content-type': 'application/json' },
+        body: 'x'.repeat(70 * 1024),
+      });
+      expect(tooLarge.status).toBe(413);
     }
+    expect((await balance(proxied, '192.0.2.77')).status).toBe(200);
+    expect((await balance(proxied, '192.0.2.77')).status).toBe(200);
+    expect((await balance(proxied, '192.0.2.77')).status).toBe(429);
+    expect((await proxied.request(balancePath, { method: 'OPTIONS', headers: from })).status).toBe(204);
+    expect((await proxied.get('/api/clockread?login=nobody', from)).body).toBe('Could not find user-id: nobody\n');
+  });
+
+  it('limits nothing with a limit of 0', async () => {
+    for (let i = 0; i < 40; i++) expect((await relay.request(balancePath)).status).toBe(200);
   });
 });

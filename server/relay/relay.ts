@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { errorText } from '../errors.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { limitRelayRequests, TooManyRequests } from './rate-limit.ts';
 
 export type ServiceName = 'openai' | 'stability';
 
@@ -110,9 +110,123 @@ async function readAnswer(response: Response, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** What goes out to the service: the key, and for a POST the body as it came with its type. */
+function outgoingRequest(operation: RelayedOperation, key: string, req: FastifyRequest): RequestInit {
+  const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
+  if (operation.method === 'GET') return { method: 'GET', headers };
+  headers['Content-Type'] = req.headers['content-type'] ?? 'application/json';
+  if (typeof req.headers.accept === 'string') headers.Accept = req.headers.accept;
+  const body = Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : new Uint8Array(0);
+  return { method: 'POST', headers, body };
+}
+
+type ServiceResult =
+  | { outcome: 'answered'; response: Response; answer: Buffer }
+  | { outcome: 'too large' | 'timed out' | 'caller gone' }
+  | { outcome: 'unreachable'; cause: unknown };
+
+/**
+ * Calls the service and reads its whole answer. The call is abandoned when the
+ * service takes longer than `timeoutMs`, and when the caller goes away: no one
+ * would read the answer, and it would still spend the key owner's credit.
+ */
+async function callService(
+  url: string,
+  init: RequestInit,
+  reply: FastifyReply,
+  timeoutMs: number,
+): Promise<ServiceResult> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort('timed out'), timeoutMs);
+  const onClose = () => {
+    if (!reply.raw.writableFinished) abort.abort('caller gone');
+  };
+  reply.raw.on('close', onClose);
+  try {
+    const response = await fetch(url, { ...init, redirect: 'manual', signal: abort.signal });
+    return { outcome: 'answered', response, answer: await readAnswer(response, ANSWER_LIMIT) };
+  } catch (err) {
+    if (err instanceof AnswerTooLarge) return { outcome: 'too large' };
+    if (abort.signal.aborted) return { outcome: abort.signal.reason === 'caller gone' ? 'caller gone' : 'timed out' };
+    return { outcome: 'unreachable', cause: (err as { cause?: unknown }).cause ?? err };
+  } finally {
+    clearTimeout(timer);
+    reply.raw.off('close', onClose);
+  }
+}
+
+/** Relays one request: the service's status, type and body come back unchanged; a failure gets a JSON error. */
+async function relayRequest(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  operation: RelayedOperation,
+  service: Service,
+  timeoutMs: number,
+): Promise<FastifyReply> {
+  if (service.key === null) {
+    return sendError(reply, 503, `The ${service.label} is not configured: the server has no ${service.keySetting}`);
+  }
+  const init = outgoingRequest(operation, service.key, req);
+  const result = await callService(service.baseUrl + operation.servicePath, init, reply, timeoutMs);
+  const logged = { operation: operation.path };
+  switch (result.outcome) {
+    case 'answered':
+      return reply
+        .code(result.response.status)
+        .header('Content-Type', result.response.headers.get('content-type') ?? 'application/octet-stream')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(result.answer);
+    case 'too large':
+      req.log.warn(logged, 'relay: the service answer is too large');
+      return sendError(reply, 502, `The ${service.label} sent an answer too large to pass on`);
+    case 'caller gone':
+      // The reply goes nowhere; it is sent so that the request ends as any other.
+      req.log.info(logged, 'relay: the caller went away before the service answered');
+      return sendError(reply, 504, `The ${service.label} did not answer in time`);
+    case 'timed out':
+      req.log.warn(logged, 'relay: the service did not answer in time');
+      return sendError(reply, 504, `The ${service.label} did not answer in time`);
+    case 'unreachable': {
+      const code = (result.cause as { code?: string } | null)?.code;
+      req.log.warn({ ...logged, code }, `relay: service unreachable: ${errorText(result.cause)}`);
+      return sendError(reply, 502, `The ${service.label} could not be reached`);
+    }
+  }
+}
+
+/** A browser asks before a cross-origin POST with a JSON body; the answer allows exactly the operation. */
+function answerPreflight(reply: FastifyReply, operation: RelayedOperation): FastifyReply {
+  return reply
+    .code(204)
+    .header('Access-Control-Allow-Methods', operation.method)
+    .header('Access-Control-Allow-Headers', 'Content-Type, Accept')
+    .header('Access-Control-Max-Age', '600')
+    .send();
+}
+
+/** Refusals (the rate limit, a body too large or malformed) and failures, as JSON errors. */
+function relayErrorHandler(
+  err: Error & { statusCode?: number; code?: string },
+  req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (err instanceof TooManyRequests) {
+    sendError(reply, 429, err.message);
+    return;
+  }
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  if (status === 500) req.log.error({ code: err.code }, 'relay: request failed');
+  else req.log.info({ code: err.code, status }, 'relay: request refused');
+  sendError(
+    reply,
+    status,
+    status === 413 ? 'Request too large' : status === 500 ? 'Internal Server Error' : 'Bad request',
+  );
+}
+
 export async function registerRelay(app: FastifyInstance, config: Config, options: RelayOptions = {}): Promise<void> {
   const services = servicesOf(config);
-  const limiter = new RateLimiter(config.relayRateLimit);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
   await app.register(async (relay) => {
@@ -124,109 +238,23 @@ export async function registerRelay(app: FastifyInstance, config: Config, option
       // The client may be a page from elsewhere (the phone's local files): it reads the answers.
       reply.header('Access-Control-Allow-Origin', '*');
     });
-
-    relay.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (status === 500) req.log.error({ code: err.code }, 'relay: request failed');
-      else req.log.info({ code: err.code, status }, 'relay: request refused');
-      sendError(
-        reply,
-        status,
-        status === 413 ? 'Request too large' : status === 500 ? 'Internal Server Error' : 'Bad request',
-      );
-    });
+    relay.setErrorHandler(relayErrorHandler);
+    await limitRelayRequests(relay, config.relayRateLimit);
 
     for (const operation of RELAYED_OPERATIONS) {
       const service = services[operation.service];
       const url = `/api/relay/${operation.path}`;
-
       relay.route({
         method: 'OPTIONS',
         url,
-        handler: async (_req, reply) =>
-          reply
-            .code(204)
-            .header('Access-Control-Allow-Methods', operation.method)
-            .header('Access-Control-Allow-Headers', 'Content-Type, Accept')
-            .header('Access-Control-Max-Age', '600')
-            .send(),
+        config: { rateLimit: false },
+        handler: async (_req, reply) => answerPreflight(reply, operation),
       });
-
       relay.route({
         method: operation.method,
         url,
         bodyLimit: Math.max(operation.bodyLimit, 1),
-        handler: async (req: FastifyRequest, reply: FastifyReply) => {
-          const wait = limiter.take(req.ip);
-          if (wait > 0) {
-            reply.header('Retry-After', String(wait));
-            return sendError(
-              reply,
-              429,
-              `Too many requests: at most ${limiter.perMinute} a minute; try again in ${wait} s`,
-            );
-          }
-          if (service.key === null) {
-            return sendError(
-              reply,
-              503,
-              `The ${service.label} is not configured: the server has no ${service.keySetting}`,
-            );
-          }
-
-          // Only what the operation needs goes out: the key, and the body's type for a POST.
-          const headers: Record<string, string> = { Authorization: `Bearer ${service.key}` };
-          let body: Uint8Array<ArrayBuffer> | undefined;
-          if (operation.method === 'POST') {
-            headers['Content-Type'] = req.headers['content-type'] ?? 'application/json';
-            if (typeof req.headers.accept === 'string') headers.Accept = req.headers.accept;
-            body = Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : new Uint8Array(0);
-          }
-
-          const abort = new AbortController();
-          const timer = setTimeout(() => abort.abort(), timeoutMs);
-          // A caller that goes away stops the service call too.
-          const onClose = () => {
-            if (!reply.raw.writableFinished) abort.abort();
-          };
-          reply.raw.on('close', onClose);
-          let response: Response;
-          let answer: Buffer;
-          try {
-            response = await fetch(service.baseUrl + operation.servicePath, {
-              method: operation.method,
-              headers,
-              body,
-              redirect: 'manual',
-              signal: abort.signal,
-            });
-            answer = await readAnswer(response, ANSWER_LIMIT);
-          } catch (err) {
-            if (err instanceof AnswerTooLarge) {
-              req.log.warn({ operation: operation.path }, 'relay: the service answer is too large');
-              return sendError(reply, 502, `The ${service.label} sent an answer too large to pass on`);
-            }
-            if (abort.signal.aborted) {
-              req.log.warn({ operation: operation.path }, 'relay: the service did not answer in time');
-              return sendError(reply, 504, `The ${service.label} did not answer in time`);
-            }
-            const cause = (err as { cause?: { code?: string } }).cause;
-            req.log.warn(
-              { operation: operation.path, code: cause?.code },
-              `relay: service unreachable: ${errorText(cause ?? err)}`,
-            );
-            return sendError(reply, 502, `The ${service.label} could not be reached`);
-          } finally {
-            clearTimeout(timer);
-            reply.raw.off('close', onClose);
-          }
-
-          reply.code(response.status);
-          reply.header('Content-Type', response.headers.get('content-type') ?? 'application/octet-stream');
-          reply.header('Cache-Control', 'no-store');
-          reply.header('X-Content-Type-Options', 'nosniff');
-          return reply.send(answer);
-        },
+        handler: async (req, reply) => relayRequest(req, reply, operation, service, timeoutMs),
       });
     }
   });
