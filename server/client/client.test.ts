@@ -159,17 +159,20 @@ describe('serving the client', () => {
     await server?.close();
   });
 
-  it.each([
+  it.each<[path: string, status: number, type: string, body: string]>([
     ['/', 200, 'text/html', '<p>index</p>'],
     ['/history', 200, 'text/html', '<p>history</p>'],
     ['/history?login=ann', 200, 'text/html', '<p>history</p>'],
-    ['/no-such-screen', 404, 'text/html', '<p>error page</p>'],
-    ['/history/extra', 404, 'text/html', '<p>error page</p>'],
-    ['/history.html', 404, 'text/html', '<p>error page</p>'],
-    ['/index.html', 404, 'text/html', '<p>error page</p>'],
-    ['/404.html', 404, 'text/html', '<p>error page</p>'],
-    ['/.larkspire-build.json', 404, 'text/html', '<p>error page</p>'],
-    ['/_app/', 404, 'text/html', '<p>error page</p>'],
+    // No route, a page's file name, the build's own files: the error page.
+    ...[
+      '/no-such-screen',
+      '/history/extra',
+      '/history.html',
+      '/index.html',
+      '/404.html',
+      '/.larkspire-build.json',
+      '/_app/',
+    ].map((path): [string, number, string, string] => [path, 404, 'text/html', '<p>error page</p>']),
     ['/manifest.webmanifest', 200, 'application/manifest+json', '{"version": "1.2.3"}'],
     ['/torvane-logo.png', 200, 'image/png', 'png'],
   ])('GET %s answers %i %s', async (path, status, type, body) => {
