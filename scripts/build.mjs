@@ -20,7 +20,7 @@ const DIST = join(root, 'dist');
 const WORK = join(root, '.larkspire-build');
 const STAMP = '.larkspire-build.json';
 /** What the compiled server is made from: a change in any of these makes a new build. */
-const SOURCES = ['server', 'common', 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'];
+const SOURCES = ['server', 'common', 'tsconfig.server.json', 'tsconfig.build.json', 'package-lock.json'];
 
 function log(msg) {
   process.stderr.write(`larkspire: ${msg}\n`);
