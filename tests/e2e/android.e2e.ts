@@ -4,13 +4,13 @@
 // phone's web view serves them at, with the server at the address the worker
 // gives on first start.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect, clientStarted, navigation } from './fixtures.ts';
+import { offerPackage } from './android-package.ts';
 import {
   BUILD_TOOLS,
   PAGE_ORIGIN,
@@ -23,20 +23,6 @@ const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
-
-/**
- * Puts a package where the server of the browser tests serves it from
- * (LARKSPIRE_ANDROID_APK). Every test that needs one writes the same bytes,
- * each copy moved into place whole; none removes it.
- */
-function offerPackage(): Buffer {
-  const served = join(process.env.E2E_TMP!, 'larkspire.apk');
-  const bytes = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(50_000, 7)]);
-  const partial = `${served}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(partial, bytes);
-  renameSync(partial, served);
-  return bytes;
-}
 
 const downloadLink = (page: Page) => page.getByRole('link', { name: 'Download Android Larkspire' });
 
@@ -179,6 +165,12 @@ test.describe('the pages of the package', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(screenHeading);
   }
 
+  // A clock read for a login the server has not seen yet answers without the
+  // cross-origin headers, so from the package it fails as a blocked request
+  // (on the server's own pages it fails as an answer that is no JSON).
+  const newLoginClockRead =
+    /\/api\/clockread\?json&login=(unknown|phone%20user)&|^Failed to load resource: net::ERR_FAILED$/;
+
   /** The browser's own line for a request to a port where nothing listens. */
   const isNoAnswer = (line: string) => /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/.test(line);
 
@@ -235,7 +227,7 @@ test.describe('the pages of the package', () => {
     await useButton(page).click();
     await expect(page.getByText(`Connected: time cards go to ${baseURL}/`)).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('larkspire.serverAddress'))).toBe(`${baseURL}/`);
-    expect(consoleErrors.filter((e) => !isNoAnswer(e))).toEqual([]);
+    expect(consoleErrors.filter((e) => !isNoAnswer(e) && !newLoginClockRead.test(e))).toEqual([]);
   });
 
   test('"Later" lets the worker in for this run; the next start asks again', async ({ page }) => {
@@ -323,11 +315,6 @@ test.describe('the pages of the package', () => {
     await clientStarted(page);
     await expect(page.getByRole('main').locator('h1')).toHaveText('404');
     await expect(page.getByRole('main').locator('p')).toHaveText('Not Found');
-    // A clock read for a login the server has not seen yet answers without the
-    // cross-origin headers, so from the package it fails as a blocked request
-    // (on the server's own pages it fails as an answer that is no JSON).
-    const newLoginClockRead =
-      /\/api\/clockread\?json&login=(unknown|phone%20user)&|^Failed to load resource: net::ERR_FAILED$/;
     expect(consoleErrors.filter((e) => !/404|Not found: \/nowhere/.test(e) && !newLoginClockRead.test(e))).toEqual([]);
   });
 });
