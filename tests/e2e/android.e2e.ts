@@ -230,6 +230,31 @@ test.describe('the pages of the package', () => {
     expect(consoleErrors.filter((e) => !isNoAnswer(e) && !newLoginClockRead.test(e))).toEqual([]);
   });
 
+  // Pictures for looking at by eye, as shots.e2e.ts takes them of the other screens.
+  test('screenshots of the first start and of Config in the package', async ({ page }) => {
+    const folder = process.env.E2E_SHOTS;
+    test.skip(!folder, 'E2E_SHOTS is not set');
+    offerPackage();
+    const shoot = async (name: string) => {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+        await page.screenshot({ path: join(folder!, `${name}-${colorScheme}.png`), fullPage: true });
+      }
+    };
+    await openPackage(page, '/');
+    await shoot('package-first-start');
+    await addressBox(page).fill('192.168.1.20:1');
+    await useButton(page).click();
+    await expect(page.getByText(/^No answer from/)).toBeVisible({ timeout: 15_000 });
+    await shoot('package-first-start-no-answer');
+    await addressBox(page).fill(baseURL);
+    await useButton(page).click();
+    await navigation(page).getByRole('link', { name: 'Config' }).click();
+    await expect(downloadLink(page)).toBeVisible();
+    await shoot('package-settings');
+  });
+
   test('"Later" lets the worker in for this run; the next start asks again', async ({ page }) => {
     await openPackage(page, '/quintle');
     await page.getByRole('button', { name: 'Later' }).click();
