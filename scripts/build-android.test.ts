@@ -13,7 +13,6 @@ import {
   describeMissing,
   fillTemplate,
   missingTools,
-  networkSecurityConfig,
   readAndroidSettings,
   versionCode,
   type BuiltPackage,
@@ -23,13 +22,8 @@ import { checkRegisterTypes, registersOverParameters } from './dex-types.ts';
 describe('the package build settings', () => {
   const root = '/project';
   it.each([
-    [{}, 'http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080/larkspire.apk', ['127.0.0.1']],
-    [
-      { PUBLIC_LARKSPIRE_SERVER_URL: 'https://clock.example.org/api' },
-      'https://clock.example.org/api/',
-      'https://clock.example.org/larkspire.apk',
-      [],
-    ],
+    [{}, 'http://127.0.0.1:8080/api/', ''],
+    [{ PUBLIC_LARKSPIRE_SERVER_URL: 'https://clock.example.org/api' }, 'https://clock.example.org/api/', ''],
     // The package's own setting wins over the browser build's.
     [
       {
@@ -37,22 +31,9 @@ describe('the package build settings', () => {
         LARKSPIRE_ANDROID_SERVER_URL: 'http://192.168.1.20:8080/api/',
       },
       'http://192.168.1.20:8080/api/',
-      'http://192.168.1.20:8080/larkspire.apk',
-      ['192.168.1.20'],
+      '',
     ],
-    // Behind a proxy that puts the server in a folder, the package lies beside its /api/.
-    [
-      { LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/team/api/' },
-      'https://example.org/team/api/',
-      'https://example.org/team/larkspire.apk',
-      [],
-    ],
-    [
-      { LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/cards/' },
-      'https://example.org/cards/',
-      'https://example.org/larkspire.apk',
-      [],
-    ],
+    // A download link set for the build is kept; unset, the package offers its server's own.
     [
       {
         LARKSPIRE_ANDROID_SERVER_URL: 'https://example.org/api/',
@@ -61,19 +42,24 @@ describe('the package build settings', () => {
       },
       'https://example.org/api/',
       'https://downloads.example.org/l.apk',
-      ['::1'],
     ],
-  ])('%j: server %s, download %s, plain http to %j', (env, serverUrl, apkUrl, cleartextHosts) => {
+  ])('%j: proposes server %s, download %j', (env, serverUrl, apkUrl) => {
     const settings = readAndroidSettings(env, root);
     expect(settings).toMatchObject({
       serverUrl,
       apkUrl,
-      cleartextHosts,
       outFile: '/project/dist-android/larkspire.apk',
       releaseKey: null,
     });
     expect(settings.serverUrlIsFallback).toBe(Object.keys(env).every((k) => !k.endsWith('SERVER_URL')));
   });
+
+  it.each(['LARKSPIRE_ANDROID_SERVER_URL', 'PUBLIC_LARKSPIRE_GEOCODER_URL', 'PUBLIC_LARKSPIRE_CHAT_URL'])(
+    'stops at a %s that is no http(s) URL',
+    (name) => {
+      expect(() => readAndroidSettings({ [name]: 'ftp://example.org/' }, root)).toThrow(`bad setting ${name}:`);
+    },
+  );
 
   it('takes a release key from the settings, naming the password variables and never holding a password', () => {
     const env = {
@@ -129,15 +115,6 @@ describe('the package build settings', () => {
     ).toBe('code="7" name="0.0.7"');
     expect(() => fillTemplate('mode @MIXED_CONTENT_MODE@', {}, 'Main.smali')).toThrow(
       'Main.smali: no value for @MIXED_CONTENT_MODE@',
-    );
-  });
-
-  it('allows plain http to the named hosts only', () => {
-    expect(networkSecurityConfig([])).not.toContain('domain-config');
-    const config = networkSecurityConfig(['10.0.0.2', 'clock.lan']);
-    expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
-    expect(config).toMatch(
-      /<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">10\.0\.0\.2<\/domain>\s*<domain includeSubdomains="false">clock\.lan<\/domain>\s*<\/domain-config>/,
     );
   });
 });
@@ -283,10 +260,37 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
       "uses-permission: name='android.permission.INTERNET'",
       "uses-permission: name='android.permission.ACCESS_FINE_LOCATION'",
       "uses-permission: name='android.permission.ACCESS_COARSE_LOCATION'",
-      "application: label='Larkspire' icon='res/mipmap-xxxhdpi-v4/ic_launcher.png'",
+      "application: label='Larkspire' icon='res/mipmap-anydpi-v26/ic_launcher.xml'",
     ]) {
       expect(badging).toContain(line);
     }
+  });
+
+  it('has an adaptive launcher icon from Android 8.0 on, and the square one before', () => {
+    const icon = tool('aapt', ['dump', 'xmltree', apk, 'res/mipmap-anydpi-v26/ic_launcher.xml']);
+    expect(icon).toMatch(
+      /E: adaptive-icon[\s\S]*E: background[\s\S]*android:drawable[^\n]*@0x[0-9a-f]+[\s\S]*E: foreground/,
+    );
+    // One icon resource: the adaptive form from API 26, the picture before.
+    const resources = tool('aapt', ['dump', 'resources', apk]);
+    for (const config of ['xxxhdpi-v4', 'anydpi-v26']) {
+      expect(resources).toMatch(
+        new RegExp(`config ${config}:\\s+resource 0x[0-9a-f]+ org\\.larkspire\\.app:mipmap/ic_launcher: `),
+      );
+    }
+    const entries = tool('aapt', ['list', apk]).split('\n');
+    for (const file of [
+      'res/mipmap-xxxhdpi-v4/ic_launcher.png',
+      'res/mipmap-anydpi-v26/ic_launcher.xml',
+      'res/drawable/ic_launcher_background.xml',
+      'res/drawable/ic_launcher_foreground.xml',
+    ]) {
+      expect(entries).toContain(file);
+    }
+    const foreground = tool('aapt', ['dump', 'xmltree', apk, 'res/drawable/ic_launcher_foreground.xml']);
+    // A 108 dp layer (0x6c01) over a viewport of 108 (the float 0x42d80000), as the launcher expects.
+    expect(foreground).toMatch(/E: vector[\s\S]*android:width\([^)]*\)=\(type 0x5\)0x6c01/);
+    expect(foreground).toMatch(/android:viewportWidth\([^)]*\)=\(type 0x4\)0x42d80000/);
   });
 
   it('is zip-aligned and signed with the v1, v2 and v3 schemes by the debug key, which later builds reuse', async () => {
@@ -327,14 +331,12 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
 
     expect(tool('unzip', ['-p', apk, 'assets/index.html'])).toContain('<title> Larkspire </title>');
     const scripts = tool('unzip', ['-p', apk, 'assets/_app/immutable/*']);
+    // The server the build was given, proposed on first start.
     expect(scripts).toContain('http://192.168.1.20:8080/api/');
-    expect(scripts).toContain('http://192.168.1.20:8080/larkspire.apk');
 
-    // Plain http to the configured server only; then the https page may reach it.
+    // Plain http to the address the worker gives, which the build cannot know.
     const network = tool('aapt', ['dump', 'xmltree', apk, 'res/xml/network_security_config.xml']);
-    expect(network).toMatch(
-      /E: domain-config[\s\S]*cleartextTrafficPermitted=\(type 0x12\)0xffffffff[\s\S]*C: "192\.168\.1\.20"/,
-    );
+    expect(network).toMatch(/E: base-config[\s\S]*cleartextTrafficPermitted=\(type 0x12\)0xffffffff/);
   });
 
   it('holds an activity that overrides the platform callbacks exactly and calls only documented methods', () => {
@@ -350,7 +352,7 @@ describe.skipIf(skipped !== '')(`the built Android package${skipped ? ` (${skipp
       for (const line of lines) expect(code[name].split('\n')).toContain(line);
     }
     expect(code.MainActivity).toContain('"https://appassets.androidplatform.net/"');
-    // A plain-http server: the https page may fetch from it.
+    // The address given at run time may be a plain-http server: the https page may fetch from it.
     expect(code.MainActivity).toMatch(
       /const\/4 v2, 0x0\s+invoke-virtual \{v1, v2\}, Landroid\/webkit\/WebSettings;->setMixedContentMode\(I\)V/,
     );

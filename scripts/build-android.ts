@@ -1,8 +1,9 @@
 // `npm run android`: the Android package of the client. The client is built
-// with the package's own settings (a page loaded from the package has no
-// server origin, so the server URL is fixed at build time), bundled under
-// assets/, and shown by a small activity (android/smali) in a web view that
-// serves those files at https://appassets.androidplatform.net/. Debian's tools
+// with the package's own settings, bundled under assets/, and shown by a small
+// activity (android/smali) in a web view that serves those files at
+// https://appassets.androidplatform.net/. A page loaded from the package has
+// no server beside it: on first start it asks for the server's address
+// (proposing the one the build was given, if any) and keeps it. Debian's tools
 // do the work: aapt packs and links the resources, smali assembles the
 // activity, zipalign aligns and apksigner signs (v1, v2 and v3).
 import { execFile } from 'node:child_process';
@@ -34,7 +35,7 @@ const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const MIN_SDK = 24;
 /** Where the activity serves the bundled pages; the pages' local storage belongs to this origin. */
 export const PAGE_ORIGIN = 'https://appassets.androidplatform.net';
-/** Used when no server URL is given: the phone's own loopback, which `adb reverse tcp:8080 tcp:8080` connects to this machine. */
+/** Used until an address is given when the build names none: the phone's own loopback, which `adb reverse tcp:8080 tcp:8080` connects to this machine. */
 export const FALLBACK_SERVER_URL = 'http://127.0.0.1:8080/api/';
 
 const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
@@ -99,14 +100,12 @@ export interface ReleaseKey {
 }
 
 export interface AndroidSettings {
-  /** The server base URL the bundled client sends its requests to; ends with "/". */
+  /** The server base URL the package proposes on first start; ends with "/". */
   serverUrl: string;
-  /** True when no server URL was set and the loopback fallback is used. */
+  /** True when no server URL was set: the first start proposes none. */
   serverUrlIsFallback: boolean;
-  /** Where "Download Android Larkspire" leads inside the package (a page of the package has no server beside it). */
+  /** Where "Download Android Larkspire" leads as set; empty: the server's own package at the given address. */
   apkUrl: string;
-  /** Hosts the package talks to over plain http, which the web view and the network settings must allow. */
-  cleartextHosts: string[];
   /** The package file to write. */
   outFile: string;
   /** null: sign with the throwaway debug key. */
@@ -130,11 +129,6 @@ function httpUrl(value: string, name: string): URL {
   return url;
 }
 
-/** The host as the network settings name it: IPv6 literals without their brackets. */
-function bareHost(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, '$1');
-}
-
 /** Reads the package's build settings; a bad or half-given setting stops the build with its name. */
 export function readAndroidSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): AndroidSettings {
   const serverName = setting(env, 'LARKSPIRE_ANDROID_SERVER_URL')
@@ -142,25 +136,11 @@ export function readAndroidSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT)
     : 'PUBLIC_LARKSPIRE_SERVER_URL';
   const given = setting(env, serverName);
   const serverUrl = given === '' ? FALLBACK_SERVER_URL : given.endsWith('/') ? given : `${given}/`;
-  const server = httpUrl(serverUrl, serverName);
-
-  // The download link: as set, or the package the server serves at /larkspire.apk,
-  // beside /api/ (so also behind a proxy that puts the server in a folder).
-  const apkSetting = setting(env, 'PUBLIC_LARKSPIRE_APK_URL');
-  const apkUrl =
-    apkSetting !== ''
-      ? apkSetting
-      : server.pathname.endsWith('/api/')
-        ? new URL('../larkspire.apk', server).href
-        : new URL('/larkspire.apk', server).href;
-
-  const cleartextHosts = new Set<string>();
-  if (server.protocol === 'http:') cleartextHosts.add(bareHost(server));
+  httpUrl(serverUrl, serverName);
+  // Checked here so that a mistake stops the build with its name, not the client build.
   for (const name of ['PUBLIC_LARKSPIRE_GEOCODER_URL', 'PUBLIC_LARKSPIRE_CHAT_URL', 'PUBLIC_LARKSPIRE_IMAGE_URL']) {
     const value = setting(env, name);
-    if (value === '') continue;
-    const url = httpUrl(value, name);
-    if (url.protocol === 'http:') cleartextHosts.add(bareHost(url));
+    if (value !== '') httpUrl(value, name);
   }
 
   const outSetting = setting(env, 'LARKSPIRE_ANDROID_APK') || DEFAULT_APK_FILE;
@@ -171,8 +151,7 @@ export function readAndroidSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT)
   return {
     serverUrl,
     serverUrlIsFallback: given === '',
-    apkUrl,
-    cleartextHosts: [...cleartextHosts].sort(),
+    apkUrl: setting(env, 'PUBLIC_LARKSPIRE_APK_URL'),
     outFile,
     releaseKey: readReleaseKey(env, root),
   };
@@ -199,23 +178,6 @@ function readReleaseKey(env: NodeJS.ProcessEnv, root: string): ReleaseKey | null
         ? 'LARKSPIRE_ANDROID_KEY_PASSWORD'
         : 'LARKSPIRE_ANDROID_KEYSTORE_PASSWORD',
   };
-}
-
-/** The network settings of the package: plain http only to the hosts the build was given. */
-export function networkSecurityConfig(cleartextHosts: string[]): string {
-  const domains = cleartextHosts
-    .map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`)
-    .join('');
-  return (
-    '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n' +
-    '    <base-config cleartextTrafficPermitted="false" />\n' +
-    (domains ? `    <domain-config cleartextTrafficPermitted="true">\n${domains}    </domain-config>\n` : '') +
-    '</network-security-config>\n'
-  );
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /** The package's version code from the project's version: 1.2.3 gives 1002003. */
@@ -407,18 +369,16 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
       );
     });
   }
-  if (settings.serverUrlIsFallback) {
-    log.warn(
-      `no server URL set (LARKSPIRE_ANDROID_SERVER_URL or PUBLIC_LARKSPIRE_SERVER_URL): the package talks to ${FALLBACK_SERVER_URL}, the phone itself; ` +
-        'connect it to this machine with "adb reverse tcp:8080 tcp:8080"',
-    );
-  }
-  log.info(`the package's server: ${settings.serverUrl}`);
+  log.info(
+    settings.serverUrlIsFallback
+      ? 'the package asks for the server address on first start'
+      : `the package asks for the server address on first start, proposing ${settings.serverUrl}`,
+  );
 
   const clientEnv: NodeJS.ProcessEnv = {
     ...process.env,
     ...options.env,
-    PUBLIC_LARKSPIRE_SERVER_URL: settings.serverUrl,
+    PUBLIC_LARKSPIRE_SERVER_URL: settings.serverUrlIsFallback ? '' : settings.serverUrl,
     PUBLIC_LARKSPIRE_APK_URL: settings.apkUrl,
   };
   const pagesDir = await buildPackageClient(root, clientEnv, log);
@@ -436,11 +396,6 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
     );
     await writeFile(join(stage, 'AndroidManifest.xml'), manifest);
     await cp(join(source, 'res'), join(stage, 'res'), { recursive: true });
-    await mkdir(join(stage, 'res', 'xml'), { recursive: true });
-    await writeFile(
-      join(stage, 'res', 'xml', 'network_security_config.xml'),
-      networkSecurityConfig(settings.cleartextHosts),
-    );
     await mkdir(join(stage, 'res', 'mipmap-xxxhdpi'), { recursive: true });
     await copyFile(join(root, 'public', 'icon-192.png'), join(stage, 'res', 'mipmap-xxxhdpi', 'ic_launcher.png'));
     await copyPages(pagesDir, join(stage, 'assets'));
@@ -451,11 +406,7 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
     const smaliSource = join(source, 'smali');
     for (const file of await listFiles(smaliSource)) {
       if (!file.endsWith('.smali')) continue;
-      const text = fillTemplate(
-        await readFile(join(smaliSource, file), 'utf8'),
-        { MIXED_CONTENT_MODE: settings.cleartextHosts.length > 0 ? '0x0' : '0x1' },
-        `android/smali/${file}`,
-      );
+      const text = fillTemplate(await readFile(join(smaliSource, file), 'utf8'), {}, `android/smali/${file}`);
       await mkdir(dirname(join(smaliDir, file)), { recursive: true });
       await writeFile(join(smaliDir, file), text);
     }

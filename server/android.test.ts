@@ -1,10 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../tests/support/server.ts';
-import { APK_TYPE, androidPackageFile } from './android.ts';
+import { freePort } from '../scripts/mariadb.ts';
+import { httpCall, startTestServer, type TestReply, type TestServer } from '../tests/support/server.ts';
+import { APK_TYPE, PACKAGE_ORIGIN, androidPackageFile } from './android.ts';
 
 describe('the package file named by the settings', () => {
   it.each([
@@ -70,5 +74,97 @@ describe('/larkspire.apk', () => {
     const reply = await without.get('/larkspire.apk');
     expect(reply.status).toBe(404);
     expect(reply.body).toBe('Not Found\n');
+  });
+});
+
+describe('what the pages of the package may read', () => {
+  let dir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'larkspire-apk-'));
+    server = await startTestServer('sqlite', { app: { androidPackage: join(dir, 'larkspire.apk'), clientDir: null } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const fromPackage = { origin: PACKAGE_ORIGIN };
+  const allowed = (reply: TestReply) => [reply.header('access-control-allow-origin'), reply.header('vary')];
+
+  it('/healthz and /larkspire.apk answer the package with its origin, and no one else', async () => {
+    const health = await server.get('/healthz', fromPackage);
+    expect([health.status, health.body]).toEqual([200, 'ok\n']);
+    expect(allowed(health)).toEqual([PACKAGE_ORIGIN, 'Origin']);
+
+    // Asked before a package is built, and after.
+    const missing = await server.request('/larkspire.apk', { method: 'HEAD', headers: fromPackage });
+    expect(missing.status).toBe(404);
+    expect(allowed(missing)).toEqual([PACKAGE_ORIGIN, 'Origin']);
+    writeFileSync(join(dir, 'larkspire.apk'), randomBytes(100));
+    const present = await server.request('/larkspire.apk', { method: 'HEAD', headers: fromPackage });
+    expect(present.status).toBe(200);
+    expect(allowed(present)).toEqual([PACKAGE_ORIGIN, 'Origin']);
+
+    for (const origin of ['https://example.org', 'http://appassets.androidplatform.net']) {
+      for (const path of ['/healthz', '/larkspire.apk']) {
+        expect(allowed(await server.get(path, { origin }))).toEqual([undefined, undefined]);
+      }
+    }
+  });
+});
+
+describe('the package as `npm run android` leaves it, served by the server as `npm start` runs it', () => {
+  // A folder of the project, named by a relative path as LARKSPIRE_ANDROID_APK
+  // allows: the compiled server in dist/ must find it from the project, as the
+  // server run from its sources does.
+  const folder = `data/apk-start-test-${randomBytes(4).toString('hex')}`;
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  let child: ChildProcess | null = null;
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    rmSync(join(root, folder), { recursive: true, force: true });
+  });
+
+  it('downloads /larkspire.apk', { timeout: 240_000 }, async () => {
+    const bytes = Buffer.concat([Buffer.from('PK\u0003\u0004'), randomBytes(30_000)]);
+    mkdirSync(join(root, folder), { recursive: true });
+    writeFileSync(join(root, folder, 'larkspire.apk'), bytes);
+    const scratch = mkdtempSync(join(tmpdir(), 'larkspire-apk-start-'));
+    const port = await freePort();
+    child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        PORT: String(port),
+        DATABASE_URL: `sqlite:${join(scratch, 't.sqlite')}`,
+        LARKSPIRE_LOG: 'json',
+        LARKSPIRE_ANDROID_APK: `${folder}/larkspire.apk`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const check = () => output.includes('Server listening') && resolve();
+        child!.stdout!.on('data', check);
+        child!.stderr!.on('data', check);
+        child!.once('exit', () => reject(new Error(`the server ended: ${output}`)));
+      });
+      const reply = await httpCall(`http://127.0.0.1:${port}/larkspire.apk`);
+      expect(reply.status).toBe(200);
+      expect(reply.header('content-type')).toBe(APK_TYPE);
+      expect(reply.bytes.equals(bytes)).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,8 @@
 // The client's build settings (see "Client build settings" in README). They are
-// fixed when the client is built; nothing changes them at run time.
+// fixed when the client is built; nothing changes them at run time, except the
+// server's address in the Android package, which the worker gives there (see
+// server-address.ts). The URLs below that follow from it are live bindings:
+// a screen reads them when it opens, so it sees the address then in force.
 import {
   PUBLIC_LARKSPIRE_SERVER_URL,
   PUBLIC_LARKSPIRE_UPDATE_URL,
@@ -9,6 +12,8 @@ import {
   PUBLIC_LARKSPIRE_IMAGE_URL,
 } from '$env/static/public';
 import { buildRequestUrl, resolveServerUrl, type QueryItem } from './request-url';
+import { addressOfServerUrl, isPackagePage, packageUrlOf, SERVER_ADDRESS_KEY, serverUrlOf } from './server-address';
+import { browserStorage, createSetting, type Setting } from './settings-store';
 
 /** The reverse geocoder when the build names none: OpenStreetMap's public one, which takes requests without a key. */
 const DEFAULT_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
@@ -21,11 +26,37 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+function chatUrlFor(serverUrl: string): string {
+  return withoutTrailingSlash(PUBLIC_LARKSPIRE_CHAT_URL.trim() || serverUrl + CHAT_RELAY_PATH);
+}
+
+function imageUrlFor(serverUrl: string): string {
+  return withoutTrailingSlash(PUBLIC_LARKSPIRE_IMAGE_URL.trim() || serverUrl + IMAGE_RELAY_PATH);
+}
+
+const page = typeof location === 'undefined' ? undefined : location;
+
+/** True in the Android package, whose pages ask for the server's address. */
+export const inPackage: boolean = isPackagePage(page);
+
+/**
+ * The server address the worker gave in the package (empty until then); kept
+ * in local storage. Outside the package it stays empty and unused.
+ */
+export const serverAddress: Setting = createSetting(SERVER_ADDRESS_KEY, '', inPackage ? browserStorage() : null);
+
+/** The address the package proposes before one is given: the server it was built with, if any. */
+export const proposedServerAddress: string = addressOfServerUrl(PUBLIC_LARKSPIRE_SERVER_URL);
+
+function currentServerUrl(): string {
+  if (!inPackage) return resolveServerUrl(PUBLIC_LARKSPIRE_SERVER_URL, page);
+  if (serverAddress.value !== '') return serverUrlOf(serverAddress.value);
+  // Not given yet (the worker chose "Later"): the build's server, else the phone's own loopback.
+  return resolveServerUrl(PUBLIC_LARKSPIRE_SERVER_URL, undefined);
+}
+
 /** The time-card server's base URL; ends with "/". */
-export const urlTimecard: string = resolveServerUrl(
-  PUBLIC_LARKSPIRE_SERVER_URL,
-  typeof location === 'undefined' ? undefined : location,
-);
+export let urlTimecard: string = currentServerUrl();
 
 /** The URL of a request to the time-card server; the one way screens form them. */
 export function timecardUrl(endpoint: string, query: readonly QueryItem[]): string {
@@ -35,7 +66,7 @@ export function timecardUrl(endpoint: string, query: readonly QueryItem[]): stri
 /** Where the logo leads; empty means a fresh load of the client itself. */
 export const updateUrl: string = PUBLIC_LARKSPIRE_UPDATE_URL.trim();
 
-/** The Android package; empty means "larkspire.apk" beside the client's pages. */
+/** The Android package as the build names it; empty means the server's own (see `androidPackageUrl`). */
 export const androidDownloadUrl: string = PUBLIC_LARKSPIRE_APK_URL.trim();
 
 /** Base URL of the reverse-geocoding service (its "/reverse" path is added). */
@@ -47,14 +78,32 @@ export const geocoderBaseUrl: string = withoutTrailingSlash(
  * Base URL of the chat-completion service. By default the server's relay,
  * which holds the service key: no key is ever part of the client.
  */
-export const chatBaseUrl: string = withoutTrailingSlash(
-  PUBLIC_LARKSPIRE_CHAT_URL.trim() || urlTimecard + CHAT_RELAY_PATH,
-);
+export let chatBaseUrl: string = chatUrlFor(urlTimecard);
 
 /** Base URL of the image-generation service; by default the server's relay. */
-export const imageBaseUrl: string = withoutTrailingSlash(
-  PUBLIC_LARKSPIRE_IMAGE_URL.trim() || urlTimecard + IMAGE_RELAY_PATH,
-);
+export let imageBaseUrl: string = imageUrlFor(urlTimecard);
+
+/**
+ * Keeps the server address given in the package (checked beforehand) and
+ * points every request URL at it.
+ */
+export function useServerAddress(address: string): void {
+  serverAddress.set(address);
+  urlTimecard = currentServerUrl();
+  chatBaseUrl = chatUrlFor(urlTimecard);
+  imageBaseUrl = imageUrlFor(urlTimecard);
+}
+
+/**
+ * The Android package the Config screen offers: as the build names it, else
+ * the server's /larkspire.apk (in the package, the server at the given
+ * address); null when the link lies beside the pages (`asset` makes it).
+ */
+export function androidPackageUrl(): string | null {
+  if (androidDownloadUrl !== '') return androidDownloadUrl;
+  if (inPackage) return packageUrlOf(addressOfServerUrl(urlTimecard));
+  return null;
+}
 
 /** The device's IANA time-zone name, read afresh by each screen when it opens. */
 export function deviceTimezone(): string {

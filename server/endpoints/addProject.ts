@@ -3,6 +3,7 @@ import { errorText } from '../errors.ts';
 import { asciiJson } from '../http/format.ts';
 import { JSON_TYPE, type Endpoint } from '../http/context.ts';
 import { MAX_NAME_LENGTH } from '../db/schema.ts';
+import { allowPackageOrigin } from '../android.ts';
 
 export const endpoint: Endpoint = {
   name: 'addProject',
@@ -11,6 +12,8 @@ export const endpoint: Endpoint = {
   database: true,
   requestZone: false,
   async handle(ctx, db) {
+    // Other web sites may not read what changed the list; the package's own pages may.
+    allowPackageOrigin(ctx);
     if (ctx.method !== 'POST') {
       ctx.endEarly(asciiJson({ error: 'Connection: missing param of project_name' }));
       return;

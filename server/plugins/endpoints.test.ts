@@ -87,6 +87,60 @@ describe.each(BACKENDS)('reply headers on %s', (backend) => {
   });
 });
 
+// The project-changing endpoints answer the Android package's own pages in a
+// form they may read; any other site's reply stays unreadable to it.
+const PACKAGE_ORIGIN = 'https://appassets.androidplatform.net';
+const PROJECT_CHANGES: Array<[string, Record<string, string>]> = [
+  ['addProject', { project_name: 'From the phone' }],
+  ['archiveProject', { project_id: '1' }],
+  ['unarchiveProject', { project_id: '1' }],
+];
+
+describe.each(BACKENDS)('the project-changing endpoints and the origin of the caller on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(backend);
+    await addProject(server.db, 'Alpha');
+  });
+  afterAll(async () => server?.close());
+
+  const postFrom = (path: string, fields: Record<string, string>, origin: string) =>
+    server.request(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  it.each(PROJECT_CHANGES)('%s: the package may read its reply, another site may not', async (name, fields) => {
+    const fromPackage = await postFrom(`/api/${name}`, fields, PACKAGE_ORIGIN);
+    expect(fromPackage.body).toMatch(/^\{"success":true/);
+    expect(ownHeaders(fromPackage)).toEqual([
+      ['access-control-allow-origin', PACKAGE_ORIGIN],
+      ['vary', 'Origin'],
+      ...json,
+    ]);
+    for (const origin of [
+      'https://example.org',
+      'http://appassets.androidplatform.net',
+      `${PACKAGE_ORIGIN}.example.org`,
+    ]) {
+      const fromElsewhere = await postFrom(`/api/${name}`, fields, origin);
+      expect(fromElsewhere.body).toMatch(/^\{"success":true/);
+      expect(ownHeaders(fromElsewhere)).toEqual(json);
+    }
+  });
+
+  it.each(PROJECT_CHANGES)('%s: the preflight of the package is answered', async (name) => {
+    const preflight = await server.request(`/api/${name}`, {
+      method: 'OPTIONS',
+      headers: { origin: PACKAGE_ORIGIN, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.header('access-control-allow-origin')).toMatch(/^(\*|https:\/\/appassets\.androidplatform\.net)$/);
+    expect(preflight.header('access-control-allow-methods')).toContain('POST');
+  });
+});
+
 describe('reply headers of "Database error"', () => {
   let server: Awaited<ReturnType<typeof unreachableServer>>;
   beforeAll(async () => {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, open, navigation } from './fixtures.ts';
+import { offerPackage } from './android-package.ts';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -16,6 +17,8 @@ test('a first start shows "unknown" and "11/6/2022", the download link and the v
   page,
   consoleErrors,
 }) => {
+  // The link is offered while the server has a package (android.e2e.ts: and not without one).
+  offerPackage();
   await open(page, '/settings');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Settings');
   await expect(userName(page)).toHaveValue('unknown');

@@ -44,9 +44,10 @@
     const/4 v2, 0x0
     invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setAllowFileAccess(Z)V
     invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setAllowContentAccess(Z)V
-    # 1 (never) unless the build was given a plain-http server, which the
-    # https page may then reach (0, always).
-    const/4 v2, @MIXED_CONTENT_MODE@
+    # 0 (always): the server's address is given at run time and may be plain
+    # http on the home network, which the https page must still reach. The
+    # pages and their scripts come from the package itself, never over it.
+    const/4 v2, 0x0
     invoke-virtual {v1, v2}, Landroid/webkit/WebSettings;->setMixedContentMode(I)V
 
     new-instance v1, Lorg/larkspire/app/AssetClient;
