@@ -183,6 +183,7 @@ test.describe('on a server without the chat service key', () => {
     if (folder) {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
+        await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
         const suffix = colorScheme === 'dark' ? '-dark' : '';
         await page.screenshot({ path: join(folder, `chat-not-set-up-${info.project.name}${suffix}.png`) });
       }

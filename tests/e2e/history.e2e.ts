@@ -553,3 +553,20 @@ test('an empty recent answer gives an empty list', async ({ page }) => {
   await expect(lines(page)).toHaveCount(0);
   await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
 });
+
+test.describe('screenshots', () => {
+  const folder = process.env.E2E_SHOTS;
+  test.skip(!folder, 'E2E_SHOTS is not set');
+
+  test('history with lines under their headings, one selected', async ({ page, request }, info) => {
+    const cards = await fileCards(request);
+    await openHistory(page, cards);
+    await cells(myLines(page, cards).kitchen).nth(1).click();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      const suffix = colorScheme === 'dark' ? '-dark' : '';
+      await page.screenshot({ path: join(folder!, `history-lines-${info.project.name}${suffix}.png`) });
+    }
+  });
+});

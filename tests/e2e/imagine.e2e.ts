@@ -177,6 +177,7 @@ for (const missing of [
       if (folder) {
         for (const colorScheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme });
+          await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
           const suffix = colorScheme === 'dark' ? '-dark' : '';
           const name = `imagine-no-${missing.service}-key-${info.project.name}${suffix}.png`;
           await page.screenshot({ path: join(folder, name) });
