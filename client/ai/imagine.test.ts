@@ -152,10 +152,10 @@ describe('generatePicture', () => {
       'The image service is not configured: the server has no STABILITY_API_KEY',
       ['latestImage=null'],
     ],
-  ] as const)(
+  ] satisfies Array<[string, Record<string, Answer[]>, string, string[]]>)(
     'says on the screen when the relay has no key for %s, and clears it with the next picture',
     async (_service, answers, reason, history) => {
-      const { errors, screen, go } = run(structuredClone(answers) as Record<string, Answer[]>);
+      const { errors, screen, go } = run(answers);
       await go();
       expect(screen.notSetUp).toBe(reason);
       expect(screen.history).toEqual(history);
