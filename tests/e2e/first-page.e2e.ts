@@ -101,3 +101,29 @@ test('in the browser, the Clocking page loads only those files; the picker comes
   await expect(page.locator('#dtClockIn')).toBeFocused();
   expect(loaded.slice(atStartCount).some((file) => read(file).includes(PICKER_MARK))).toBe(true);
 });
+
+test('a time box left before the picker has come keeps the focus where the worker went', async ({ page }) => {
+  await open(page, '/');
+  const clockIn = page.locator('#dtClockIn');
+  await expect(clockIn).toBeEditable();
+  await page.waitForLoadState('networkidle');
+  // From now on scripts wait until let through: the picker is on its way while the worker moves on.
+  const held: Array<() => Promise<void>> = [];
+  await page.route('**/*.js', (route) => {
+    held.push(() => route.continue());
+  });
+  await clockIn.focus();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  const description = page.getByLabel('Description:');
+  await description.focus();
+  for (const release of held.splice(0)) await release();
+  await page.unroute('**/*.js');
+  // The picker's own box has replaced the stand-in (it alone sets a tab index), and took no focus.
+  await expect(clockIn).toHaveAttribute('tabindex', '0');
+  await expect(description).toBeFocused();
+  await expect(page.locator(`.${PICKER_MARK}`)).toHaveCount(0);
+
+  // The next opening opens it at once.
+  await clockIn.focus();
+  await expect(page.locator(`.${PICKER_MARK}`)).toBeVisible();
+});
