@@ -11,6 +11,8 @@ const kitOut = process.env.LARKSPIRE_KIT_OUT || '.svelte-kit';
 
 /** @type {import('@sveltejs/kit').Config} */
 const config = {
+  // The version mark is for developer tools only; the first page is kept light.
+  compilerOptions: { discloseVersion: false },
   kit: {
     adapter: adapter({
       pages: out,

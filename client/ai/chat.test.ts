@@ -7,6 +7,7 @@ import {
   START_TRANSCRIPT,
   type OracleScreen,
 } from './chat';
+import { failedAnswer } from './services';
 
 const at = (hours: number, minutes: number) => new Date(2024, 2, 5, hours, minutes, 30);
 
@@ -33,6 +34,7 @@ function fakeScreen(prompt: string) {
   const screen: OracleScreen & { selected: number; prompt: string } = {
     prompt,
     transcript: START_TRANSCRIPT,
+    notSetUp: null,
     selected: 0,
     selectPrompt() {
       this.selected++;
@@ -96,6 +98,35 @@ describe('consultTheOracle', () => {
     await consultTheOracle(screen, async (t) => ((sent = t), 'fine'), undefined, log);
     expect(sent).toBe('\n\nUser:\ndoomed\n\nUser:\nagain\n');
     expect(screen.transcript).toBe('\n\nUser:\ndoomed\n\nUser:\nagain\n\nAI:\nfine\n');
+  });
+
+  it('tells the screen when the relay has no key for the chat service, and forgets it once an answer comes', async () => {
+    const screen = fakeScreen('hello');
+    const log = recordingLog();
+    const relay503 = async (body: string) => {
+      const response = new Response(body, { status: 503, headers: { 'content-type': 'application/json' } });
+      return Promise.reject(await failedAnswer(response));
+    };
+    const reason = 'The chat service is not configured: the server has no OPENAI_API_KEY';
+    await consultTheOracle(screen, () => relay503(JSON.stringify({ error: reason })), undefined, log);
+    expect(screen.notSetUp).toBe(reason);
+    expect(screen.transcript).toBe('\n\nUser:\nhello\n');
+    expect(log.lines.at(-1)).toBe(`error consultTheOracle() error: Non-200 response: {"error":"${reason}"}`);
+
+    await consultTheOracle(screen, async () => 'at last', undefined, log);
+    expect(screen.notSetUp).toBeNull();
+    expect(screen.transcript).toBe('\n\nUser:\nhello\n\nUser:\nhello\n\nAI:\nat last\n');
+  });
+
+  it.each([
+    ['a 503 of the hosted service itself', 503, '{"error":{"message":"overloaded","type":"server_error"}}'],
+    ['a 503 that is no JSON', 503, 'Service Unavailable'],
+    ['another status with a line of error', 500, '{"error":"The chat service could not be reached"}'],
+  ])('says nothing on the screen for %s', async (_what, status, body) => {
+    const screen = fakeScreen('hello');
+    const ask = async () => Promise.reject(await failedAnswer(new Response(body, { status })));
+    await consultTheOracle(screen, ask, undefined, recordingLog());
+    expect(screen.notSetUp).toBeNull();
   });
 
   it('appends answers in the order they arrive, after whatever the transcript holds then', async () => {

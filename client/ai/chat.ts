@@ -1,7 +1,7 @@
 // The Chat screen's rules: the default prompt, the transcript and the request.
 // The whole transcript goes with every request, so the model sees the
 // conversation so far.
-import { CHAT_MODEL, failureText, type ChatCompletionBody } from './services';
+import { CHAT_MODEL, failureText, ServiceNotSetUp, type ChatCompletionBody } from './services';
 
 /** The longest answer the chat service is asked for, in tokens. */
 export const CHAT_MAX_TOKENS = 2048;
@@ -55,6 +55,8 @@ export function chatRequestBody(transcript: string): ChatCompletionBody {
 export interface OracleScreen {
   readonly prompt: string;
   transcript: string;
+  /** The line saying the chat service is not set up on the server, or null. */
+  notSetUp: string | null;
   /** Focuses the prompt box and selects all of its text. */
   selectPrompt(): void;
 }
@@ -67,8 +69,8 @@ export interface OracleLog {
 /**
  * Sends the prompt with the transcript so far and appends the answer. Presses
  * are not serialised: each appends its turn at once and its answer on arrival.
- * A failure leaves the user's turn unanswered and is told on the console only.
- * Once `closed` is aborted (the screen has gone) nothing more happens.
+ * A failure leaves the user's turn unanswered and is told on the console; a
+ * service that is not set up is also told on the screen. Once `closed` is aborted (the screen has gone) nothing more happens.
  */
 export async function consultTheOracle(
   screen: OracleScreen,
@@ -82,10 +84,13 @@ export async function consultTheOracle(
   try {
     answer = await ask(screen.transcript);
   } catch (err) {
-    if (!closed?.aborted) log.error(`consultTheOracle() error: ${failureText(err)}`);
+    if (closed?.aborted) return;
+    log.error(`consultTheOracle() error: ${failureText(err)}`);
+    if (err instanceof ServiceNotSetUp) screen.notSetUp = err.reason;
     return;
   }
   if (closed?.aborted) return;
+  screen.notSetUp = null;
   screen.transcript = withAnswer(screen.transcript, answer);
   screen.selectPrompt();
 }

@@ -48,6 +48,7 @@ class FakeScreen implements PictureScreen {
   history: string[] = [];
   private latest: string | null = null;
   private credit: string | null = null;
+  notSetUp: string | null = null;
   get latestImage() {
     return this.latest;
   }
@@ -128,6 +129,49 @@ describe('generatePicture', () => {
       'generatePicture() error: Non-200 response: {"name":"unauthorized","message":"missing authorization header"}',
     ]);
   });
+
+  it.each([
+    [
+      'the chat service',
+      {
+        '/api/relay/openai/chat/completions': [
+          { status: 503, body: { error: 'The chat service is not configured: the server has no OPENAI_API_KEY' } },
+        ],
+      },
+      'The chat service is not configured: the server has no OPENAI_API_KEY',
+      [],
+    ],
+    [
+      'the image service',
+      {
+        '/api/relay/openai/chat/completions': [scene('Stairs climb a cloud')],
+        '/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image': [
+          { status: 503, body: { error: 'The image service is not configured: the server has no STABILITY_API_KEY' } },
+        ],
+      },
+      'The image service is not configured: the server has no STABILITY_API_KEY',
+      ['latestImage=null'],
+    ],
+  ] satisfies Array<[string, Record<string, Answer[]>, string, string[]]>)(
+    'says on the screen when the relay has no key for %s, and clears it with the next picture',
+    async (_service, answers, reason, history) => {
+      const { errors, screen, go } = run(answers);
+      await go();
+      expect(screen.notSetUp).toBe(reason);
+      expect(screen.history).toEqual(history);
+      expect(screen.pictures).toEqual([]);
+      expect(errors).toEqual([`generatePicture() error: Non-200 response: {"error":"${reason}"}`]);
+
+      const later = run({
+        '/api/relay/openai/chat/completions': [scene('x')],
+        '/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image': [picture('AAAA')],
+        '/api/relay/stability/v1/user/balance': [{ status: 200, body: { credits: 1 } }],
+      });
+      later.screen.notSetUp = reason;
+      await later.go();
+      expect(later.screen.notSetUp).toBeNull();
+    },
+  );
 
   it('leaves the screen as it was when the scene request fails', async () => {
     const { calls, errors, screen, go } = run({

@@ -6,6 +6,7 @@ import {
   failedAnswer,
   failureText,
   requestChatCompletion,
+  ServiceNotSetUp,
   type ChatCompletionBody,
   type Fetch,
 } from './services';
@@ -59,6 +60,8 @@ export interface PictureScreen {
   latestImage: string | null;
   /** The remaining credit as shown; null until read and while read again. */
   creditBalance: string | null;
+  /** The line saying a service is not set up on the server, or null; it stands in for the progress bar. */
+  notSetUp: string | null;
   /** Appends a picture to the end of the picture area. */
   addPicture(source: string): void;
 }
@@ -72,7 +75,11 @@ export interface ImageServices {
   log?: { error(line: string): void };
 }
 
-/** One generation: scene, picture, balance. Failures are told on the console only. */
+/**
+ * One generation: scene, picture, balance. Failures are told on the console;
+ * a service that is not set up is also told on the screen, in place of a
+ * progress bar that would never end.
+ */
 export async function generatePicture(screen: PictureScreen, services: ImageServices): Promise<void> {
   const { chatBaseUrl, imageBaseUrl, fetch, closed } = services;
   const log = services.log ?? console;
@@ -91,6 +98,7 @@ export async function generatePicture(screen: PictureScreen, services: ImageServ
     const base64 = painted.artifacts?.[0]?.base64;
     if (typeof base64 !== 'string') throw new Error('The answer holds no picture');
     const source = pictureSource(base64);
+    screen.notSetUp = null;
     screen.latestImage = source;
     screen.addPicture(source);
 
@@ -100,6 +108,8 @@ export async function generatePicture(screen: PictureScreen, services: ImageServ
     const { credits } = (await balance.json()) as { credits?: unknown };
     if (typeof credits === 'number' && Number.isFinite(credits)) screen.creditBalance = creditText(credits);
   } catch (err) {
-    if (!closed?.aborted) log.error(`generatePicture() error: ${failureText(err)}`);
+    if (closed?.aborted) return;
+    log.error(`generatePicture() error: ${failureText(err)}`);
+    if (err instanceof ServiceNotSetUp) screen.notSetUp = err.reason;
   }
 }

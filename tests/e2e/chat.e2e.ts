@@ -1,7 +1,8 @@
 // The Chat screen against the stand-in chat service, through the server's relay.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, open } from './fixtures.ts';
+import { test, expect, open, clientStarted } from './fixtures.ts';
+import { startKeylessServer, type KeylessServer } from './keyless-server.ts';
 import { chatAnswer } from '../support/fake-ai-services.mjs';
 
 const RELAY = '**/api/relay/openai/chat/completions';
@@ -39,6 +40,12 @@ test('a chat exchange: the default prompt goes out as the transcript, the answer
   await expect(promptBox(page)).toHaveAttribute('rows', '4');
   const bodyWidth = await page.evaluate(() => document.body.getBoundingClientRect().width);
   await expect(promptBox(page)).toHaveAttribute('style', `width: ${Math.floor(bodyWidth * 0.9)}px;`);
+  // Drawn at that width too, wider than the page's column on a desktop, and the page does not scroll sideways.
+  expect((await promptBox(page).boundingBox())!.width).toBe(Math.floor(bodyWidth * 0.9));
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    page.viewportSize()!.width,
+  );
+  await expect(page.locator('.not-set-up')).toHaveText('');
   expect(await transcriptText(page)).toBe('\n');
 
   const sent = page.waitForRequest(RELAY);
@@ -128,6 +135,60 @@ test('each opening starts afresh with the prompt for its own time', async ({ pag
   await expect(promptBox(page)).toHaveValue(/this evening where .*\n The time is 18:00$/);
   expect(await transcriptText(page)).toBe('\n');
   await expectPromptSelected(page);
+});
+
+test.describe('on a server without the chat service key', () => {
+  let server: KeylessServer;
+  test.beforeAll(async () => {
+    server = await startKeylessServer();
+  });
+  test.afterAll(async () => server?.close());
+
+  test('Generate says in one line that the service is not set up; the turn stays unanswered', async ({
+    page,
+    consoleErrors,
+  }, info) => {
+    await page.clock.install({ time: new Date('2024-03-05T15:24:10-08:00') });
+    await page.goto(`${server.baseURL}/chat`);
+    await clientStarted(page);
+    const status = page.locator('.not-set-up');
+    await expect(status).toHaveAttribute('role', 'status');
+    await expect(status).toHaveText('');
+
+    const answered = page.waitForResponse(RELAY);
+    await page.getByRole('button', { name: 'Generate' }).click();
+    expect((await answered).status()).toBe(503);
+    const reason = 'The chat service is not configured: the server has no OPENAI_API_KEY';
+    await expect(status).toHaveText(reason);
+    await expect(status).toBeVisible();
+    await expect(page.getByRole('main').getByText(reason)).toHaveCount(1);
+    // Between the button and the transcript, inside the page on a phone too.
+    const button = (await page.getByRole('button', { name: 'Generate' }).boundingBox())!;
+    const line = (await status.boundingBox())!;
+    expect(line.y).toBeGreaterThan(button.y + button.height);
+    expect(line.x).toBeGreaterThanOrEqual(0);
+    expect(line.x + line.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+
+    const prompt =
+      'Write a single paragraph poem for this afternoon where the entire first line is:\n The time is 15:24';
+    expect(await transcriptText(page)).toBe(`\n\nUser:\n${prompt}\n`);
+    expect(consoleErrors).toContain(`consultTheOracle() error: Non-200 response: {"error":"${reason}"}`);
+    // The screen stays usable: a second press sends both turns and is told the same.
+    const again = page.waitForRequest(RELAY);
+    await page.getByRole('button', { name: 'Generate' }).click();
+    expect((await again).postDataJSON().messages[0].content).toBe(`\n\nUser:\n${prompt}\n\nUser:\n${prompt}\n`);
+    await expect(status).toHaveText(reason);
+
+    const folder = process.env.E2E_SHOTS;
+    if (folder) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+        const suffix = colorScheme === 'dark' ? '-dark' : '';
+        await page.screenshot({ path: join(folder, `chat-not-set-up-${info.project.name}${suffix}.png`) });
+      }
+    }
+  });
 });
 
 test.describe('screenshots', () => {

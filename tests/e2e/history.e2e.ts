@@ -129,7 +129,12 @@ async function openHistory(page: Page, cards: Cards): Promise<void> {
   await expect(lineOf(page, cards.office, 'Office')).toBeVisible();
 }
 
-const lines = (page: Page) => page.getByRole('listbox', { name: 'Recent time cards' }).getByRole('option');
+const list = (page: Page) => page.getByRole('grid', { name: 'Recent time cards' });
+/** The list lines: the rows of cells, not the row of headings above them. */
+const lines = (page: Page) =>
+  list(page)
+    .getByRole('row')
+    .filter({ has: page.getByRole('gridcell') });
 
 /** The one line of a project (and day, when the project has several). */
 const lineOf = (page: Page, project: string, day = '') =>
@@ -345,6 +350,51 @@ test('presses select and deselect; the date cell, the filter and the since date 
   await expectSelected(all, []);
 });
 
+test('headings name the four cells of the lines, and count as no line', async ({ page, request }, info) => {
+  const cards = await fileCards(request);
+  await openHistory(page, cards);
+  const headings = list(page).getByRole('columnheader');
+  await expect(headings).toHaveText(['Day', 'Project', 'Hours', 'Description']);
+  const headingRow = list(page).getByRole('row').first();
+  await expect(headingRow.getByRole('gridcell')).toHaveCount(0);
+
+  // Above the first line, each heading over its own cell.
+  const first = lines(page).first();
+  const headingBoxes = await headings.evaluateAll((all) => all.map((h) => h.getBoundingClientRect().toJSON()));
+  const cellBoxes = await cells(first).evaluateAll((all) => all.map((c) => c.getBoundingClientRect().toJSON()));
+  expect(headingBoxes.at(-1).bottom).toBeLessThanOrEqual(cellBoxes[0].top + 0.5);
+  for (const [i, box] of headingBoxes.entries()) {
+    expect(Math.abs(box.left - cellBoxes[i].left), `heading ${i}`).toBeLessThan(1);
+    expect(Math.abs(box.width - cellBoxes[i].width), `heading ${i}`).toBeLessThan(1);
+  }
+  // The lines keep their rhythm: the first one is the darker grey.
+  const shade = (line: Locator) =>
+    line.evaluate((el) => {
+      const [r, g, b] = getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number);
+      return r + g + b;
+    });
+  expect(await shade(first)).toBeLessThan(await shade(lines(page).nth(1)));
+
+  // A press or a tap on a heading selects nothing and sets no since date.
+  for (const heading of await headings.all()) {
+    if (info.project.name === 'phone') await heading.tap();
+    else await heading.click();
+  }
+  await expect(list(page).locator('[aria-selected="true"]')).toHaveCount(0);
+  await expect(headingRow).not.toHaveAttribute('aria-selected');
+  await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+  await expect(page.getByLabel('Since When:')).toHaveValue('');
+
+  // The keyboard walks the lines only: ArrowUp from the first line stays on it.
+  await cells(myLines(page, cards).office).nth(1).click();
+  const activeLine = () => list(page).getAttribute('aria-activedescendant');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowUp');
+  expect(await activeLine()).toBe(await first.getAttribute('id'));
+  await page.keyboard.press('End');
+  expect(await activeLine()).toBe(await lines(page).last().getAttribute('id'));
+});
+
 /** The centre of a line in page coordinates, after bringing it into view. */
 async function centre(line: Locator) {
   const box = (await line.boundingBox())!;
@@ -502,4 +552,21 @@ test('an empty recent answer gives an empty list', async ({ page }) => {
   await expect(page.getByText('No time cards yet.')).toBeVisible();
   await expect(lines(page)).toHaveCount(0);
   await expect(sum(page)).toHaveText('Sum of selected rows: 0.0');
+});
+
+test.describe('screenshots', () => {
+  const folder = process.env.E2E_SHOTS;
+  test.skip(!folder, 'E2E_SHOTS is not set');
+
+  test('history with lines under their headings, one selected', async ({ page, request }, info) => {
+    const cards = await fileCards(request);
+    await openHistory(page, cards);
+    await cells(myLines(page, cards).kitchen).nth(1).click();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      const suffix = colorScheme === 'dark' ? '-dark' : '';
+      await page.screenshot({ path: join(folder!, `history-lines-${info.project.name}${suffix}.png`) });
+    }
+  });
 });

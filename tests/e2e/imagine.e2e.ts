@@ -3,7 +3,8 @@
 // the screen while it waits; they then go on unchanged.
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { test, expect, open } from './fixtures.ts';
+import { test, expect, open, clientStarted } from './fixtures.ts';
+import { startKeylessServer, type KeylessServer } from './keyless-server.ts';
 import { SCENES } from '../support/fake-ai-services.mjs';
 
 const SCENE = '**/api/relay/openai/chat/completions';
@@ -128,6 +129,63 @@ test('later clicks show the balance 23.40 while waiting, and three clicks add th
   await expect(pictures(page).first()).toHaveAttribute('src', `data:image/png;base64,${held[0].base64}`);
   await expect(balanceLine(page)).toHaveCount(0);
 });
+
+const notSetUp = (page: Page) => page.locator('.not-set-up');
+
+test('while the services answer, no line says they are not set up', async ({ page }) => {
+  await open(page, '/imagine');
+  await expect(pictures(page)).toHaveCount(1);
+  await expect(notSetUp(page)).toHaveText('');
+  await expect(notSetUp(page)).toHaveAttribute('role', 'status');
+});
+
+for (const missing of [
+  { service: 'chat', reason: 'The chat service is not configured: the server has no OPENAI_API_KEY', chatKey: false },
+  {
+    service: 'image',
+    reason: 'The image service is not configured: the server has no STABILITY_API_KEY',
+    chatKey: true,
+  },
+]) {
+  test.describe(`on a server without the ${missing.service} service key`, () => {
+    let server: KeylessServer;
+    test.beforeAll(async () => {
+      server = await startKeylessServer({ chatKey: missing.chatKey });
+    });
+    test.afterAll(async () => server?.close());
+
+    test('one line says the service is not set up, in place of a bar that would never end', async ({
+      page,
+      consoleErrors,
+    }, info) => {
+      const refused = page.waitForResponse((r) => r.url().includes('/api/relay/') && r.status() === 503);
+      await page.goto(`${server.baseURL}/imagine`);
+      await clientStarted(page);
+      await refused;
+      await expect(notSetUp(page)).toHaveText(missing.reason);
+      await expect(notSetUp(page)).toBeVisible();
+      await expect(progressBar(page)).toHaveCount(0);
+      await expect(pictures(page)).toHaveCount(0);
+      await expect(balanceLine(page)).toHaveCount(0);
+      expect(consoleErrors).toContain(`generatePicture() error: Non-200 response: {"error":"${missing.reason}"}`);
+      // Inside the page, on a phone too.
+      const line = (await notSetUp(page).boundingBox())!;
+      expect(line.x).toBeGreaterThanOrEqual(0);
+      expect(line.x + line.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+
+      const folder = process.env.E2E_SHOTS;
+      if (folder) {
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme });
+          await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+          const suffix = colorScheme === 'dark' ? '-dark' : '';
+          const name = `imagine-no-${missing.service}-key-${info.project.name}${suffix}.png`;
+          await page.screenshot({ path: join(folder, name) });
+        }
+      }
+    });
+  });
+}
 
 test.describe('screenshots', () => {
   const folder = process.env.E2E_SHOTS;

@@ -256,3 +256,47 @@ test('the word lists are loaded with the Quintle screen only', async ({ page }) 
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quintle');
   expect(await listsLoaded()).toBe(true);
 });
+
+/** The contrast ratio of an element's text against the first opaque background behind it (WCAG 2 formula). */
+function textContrast(element: Element): number {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  // The canvas turns any colour form (color-mix, color(srgb ...)) into sRGB bytes.
+  const rgba = (colour: string) => {
+    context.clearRect(0, 0, 1, 1);
+    context.fillStyle = colour;
+    context.fillRect(0, 0, 1, 1);
+    return [...context.getImageData(0, 0, 1, 1).data];
+  };
+  let behind: number[] | null = null;
+  for (let at: Element | null = element; at && !behind; at = at.parentElement) {
+    const colour = rgba(getComputedStyle(at).backgroundColor);
+    if (colour[3] === 255) behind = colour;
+  }
+  behind ??= rgba(getComputedStyle(document.documentElement).backgroundColor);
+  const luminance = ([r, g, b]: number[]) => {
+    const linear = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  };
+  const [lighter, darker] = [luminance(rgba(getComputedStyle(element).color)), luminance(behind)].sort((a, b) => b - a);
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+test('the title reads at 4.5:1 or more on the page, in the light and the dark scheme', async ({ page }) => {
+  await open(page, '/quintle');
+  const title = page.getByRole('heading', { level: 1, name: 'Quintle' });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    // Still a dark cyan: green and blue lead, red lags far behind.
+    const [red, green, blue] = await title.evaluate((el) =>
+      getComputedStyle(el)
+        .color.match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map(Number),
+    );
+    expect(Math.min(green, blue), colorScheme).toBeGreaterThan(red);
+    expect(await title.evaluate(textContrast), colorScheme).toBeGreaterThanOrEqual(4.5);
+  }
+});
