@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepared } from './prepared.ts';
-import { TimecardStore, type Db } from './store.ts';
+import type { Db } from './schema.ts';
+import { TimecardStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'larkspire-prepared-'));
 const store = new TimecardStore(

@@ -3,7 +3,7 @@ import { errorText } from '../errors.ts';
 import { asciiJson } from '../http/format.ts';
 import { JSON_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
 import { MAX_NAME_LENGTH } from '../db/schema.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 
 export const endpoint: Endpoint = {
   name: 'addProject',

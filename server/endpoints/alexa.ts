@@ -17,7 +17,7 @@ import { formatTimeText, parseTimeText } from '../time/timetext.ts';
 import { leadingInteger, leadingNumber } from '../http/format.ts';
 import { percentDecode } from '../http/params.ts';
 import { withUserLock } from '../db/locks.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import {
   clockOutHours,
   clockReply,

@@ -1,7 +1,7 @@
 // getMyRecentHours: the 50 newest time cards of all users, newest first.
 import { contains, projectLabel } from '../db/sql.ts';
 import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
 import { jsonString, leadingNumber, oneDecimal } from '../http/format.ts';
 

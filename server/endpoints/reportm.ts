@@ -5,7 +5,7 @@ import { contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
 import { HTML_TYPE, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import { leadingNumber, oneDecimal, plainNumber } from '../http/format.ts';
 
 interface CardRow {

@@ -1,7 +1,7 @@
 // userid: the id of the first user whose login matches a pattern ("%" and "_"
 // are wildcards), as digits; nothing when none matches.
 import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import { matches } from '../db/sql.ts';
 
 export const endpoint: Endpoint = {

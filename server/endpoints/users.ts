@@ -1,7 +1,7 @@
 // users: the logins of the users whose is_employee equals the given text,
 // each followed by ":" (as alice:bob:).
 import { attempt, type Endpoint, type RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 
 export const endpoint: Endpoint = {
   name: 'users',

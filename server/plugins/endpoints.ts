@@ -4,7 +4,7 @@
 // endpoint declares them, and the reply written as bytes.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import {
   applyRequestTimezone,
   openDatabase,
