@@ -1,7 +1,15 @@
-// The database behind every endpoint: MariaDB/MySQL (mysql.ts) or an embedded
-// SQLite file (sqlite.ts), both driven by Kysely's own drivers. The schema is
-// created or migrated as soon as the database answers; until then requests
-// get "Database error" and the server keeps trying.
+// The database behind every endpoint: MariaDB/MySQL or an embedded SQLite
+// file, both driven by Kysely's own drivers. The schema is created or migrated
+// as soon as the database answers; until then requests get "Database error"
+// and the server keeps trying.
+//
+// The layer, file by file: this store; the pool of each backend (mysql.ts,
+// with hosts.ts for several hosts and deadline.ts for the bound on each
+// statement; sqlite.ts, sqliteFile.ts); a connection held for a request
+// (connections.ts); the schema (schema.ts, migrate.ts, migrations/); the
+// waits (timeouts.ts), the health check (health.ts), what is logged (log.ts);
+// and what the endpoints build their statements with (prepared.ts, sql.ts,
+// locks.ts, retry.ts, dialect.ts).
 import { Kysely, MysqlDialect, type Dialect, type Driver } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DatabaseSettings } from '../config.ts';
@@ -23,7 +31,7 @@ export interface StoreOptions {
 
 export class TimecardStore {
   readonly backend: Backend;
-  /** The pool: each statement on a connection of its own. */
+  /** The pool: each statement takes a connection for itself (on SQLite, the one connection in turn). */
   readonly kysely: Db;
   private readonly connections: Connections;
   /** The SQLite file's handle once open, for the health check. */
