@@ -6,7 +6,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { pino, type DestinationStream, type Logger } from 'pino';
 import type { Config } from './config.ts';
 import { loggerOptions } from './app.ts';
-import { describeDbError, TimecardStore } from './db/store.ts';
+import { TimecardStore } from './db/store.ts';
+import { describeDbError } from './db/log.ts';
 
 /** The environment variable by which the primary hands the workers its client folder ("" for none). */
 export const CLIENT_DIR_ENV = 'LARKSPIRE_CLIENT_DIR';

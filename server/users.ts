@@ -1,6 +1,6 @@
 // Finding users by login, and creating them the first time a login is seen.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db/store.ts';
+import type { Db } from './db/schema.ts';
 import { MAX_NAME_LENGTH } from './db/schema.ts';
 import { prepared } from './db/prepared.ts';
 import type { RequestContext } from './http/context.ts';

@@ -140,7 +140,7 @@ export class StatementBoundPool implements MysqlPool {
   ) {}
 
   // One bound form per pool connection, kept while the connection lives, so that
-  // whoever keeps state per connection (handout.ts) sees the same object each time.
+  // whoever keeps state per connection (Kysely's driver, connections.ts) sees the same object each time.
   readonly #bound = new WeakMap<DisposableConnection, MysqlPoolConnection>();
 
   getConnection(callback: (err: unknown, conn: MysqlPoolConnection) => void): void {

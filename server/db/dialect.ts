@@ -2,7 +2,7 @@ import { MysqlAdapter, sql, type Kysely } from 'kysely';
 
 export type Backend = 'mysql' | 'sqlite';
 
-export function backendOf(db: Kysely<any>): Backend {
+export function backendOf<DB>(db: Kysely<DB>): Backend {
   return db.getExecutor().adapter instanceof MysqlAdapter ? 'mysql' : 'sqlite';
 }
 
@@ -10,7 +10,7 @@ export function backendOf(db: Kysely<any>): Backend {
  * Case-insensitive collation for text columns on MariaDB/MySQL. No-pad, so that
  * "bob" and "bob " stay different logins, as they are on SQLite.
  */
-export async function textCollation(db: Kysely<any>): Promise<string> {
+export async function textCollation<DB>(db: Kysely<DB>): Promise<string> {
   const { rows } = await sql<{ v: string }>`SELECT VERSION() AS v`.execute(db);
   return collationForVersion(String(rows[0]?.v ?? ''));
 }

@@ -104,7 +104,7 @@ class HostPool {
   }
 
   // One wrapped form per pool connection, kept while the connection lives, so
-  // that state kept per connection further up (handout.ts) is found again.
+  // that state kept per connection further up (Kysely's driver, connections.ts) is found again.
   private readonly wrapped = new WeakMap<PoolConnection, { conn: DisposableConnection; hold(): void }>();
 
   /** The connection as handed out: counted while held, and watched for errors that mean the host is gone. */

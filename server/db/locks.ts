@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Backend } from './dialect.ts';
-import type { Db } from './store.ts';
+import type { Db } from './schema.ts';
 import { retryAborted } from './retry.ts';
 
 export interface RetryLog {

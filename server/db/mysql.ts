@@ -1,131 +1,135 @@
-// MariaDB/MySQL as Kysely drives it, with the pool connection in reach: a
-// statement built once (prepared.ts) goes straight to the connection it runs
-// on, without a pass through Kysely's executor and connection provider per
-// statement (about as costly as the rest of a small request).
-import {
-  CompiledQuery,
-  MysqlDialect,
-  type DatabaseConnection,
-  type Driver,
-  type MysqlPool,
-  type MysqlPoolConnection,
-  type QueryResult,
-  type TransactionSettings,
-} from 'kysely';
+// MariaDB/MySQL: the pool that Kysely's own MySQL driver takes connections
+// from (one mysql2 pool, or one per host when the URL names several, see
+// hosts.ts), each statement bounded (deadline.ts), and the database itself
+// created at start when it is missing.
+import { createConnection, createPool, type Pool, type PoolOptions } from 'mysql2';
+import type { MysqlPool } from 'kysely';
+import type { DatabaseHost, DatabaseSettings } from '../config.ts';
+import { MultiHostPool } from './hosts.ts';
+import { STATEMENT_WAIT_MS, StatementBoundPool } from './deadline.ts';
+import { isLostConnection } from './retry.ts';
+import { collationForVersion } from './dialect.ts';
+import { DB_WAIT_MS, HOST_CONNECT_MS, withTimeout } from './timeouts.ts';
+import { describeDbError, type Logger } from './log.ts';
 
-/** Runs one statement text with its bound values, as Kysely's executeQuery would. */
-export type RunStatement = (sql: string, parameters: readonly unknown[]) => Promise<QueryResult<any>>;
+export type MysqlSettings = Extract<DatabaseSettings, { backend: 'mysql' }>;
 
-interface OkPacket {
-  insertId?: number | string | null;
-  affectedRows?: number | null;
-  changedRows?: number | null;
-}
+// An index intersection or a rowid filter (MariaDB) would read every user's
+// recent cards to find one user's (user index AND start index); the (user,
+// start) index reads that user's alone.
+const OPTIMIZER_SWITCH = `SET SESSION optimizer_switch = IF(VERSION() LIKE '%MariaDB%',
+  'index_merge_intersection=off,rowid_filter=off', 'index_merge_intersection=off')`;
 
-function isOkPacket(result: unknown): result is OkPacket {
-  return typeof result === 'object' && result !== null && 'insertId' in result && 'affectedRows' in result;
-}
-
-/** mysql2's result in Kysely's form: rows, or the counts and id of a write. */
-function queryResult(result: unknown): QueryResult<any> {
-  if (isOkPacket(result)) {
-    const { insertId, affectedRows, changedRows } = result;
-    return {
-      insertId:
-        insertId !== undefined && insertId !== null && insertId.toString() !== '0' ? BigInt(insertId) : undefined,
-      numAffectedRows: affectedRows !== undefined && affectedRows !== null ? BigInt(affectedRows) : undefined,
-      numChangedRows: changedRows !== undefined && changedRows !== null ? BigInt(changedRows) : undefined,
-      rows: [],
-    };
-  }
-  return { rows: Array.isArray(result) ? result : [] };
-}
-
-export class MysqlConnection implements DatabaseConnection {
-  constructor(readonly raw: MysqlPoolConnection) {}
-
-  readonly run: RunStatement = (sql, parameters) =>
-    new Promise((resolve, reject) => {
-      this.raw.query(sql, parameters as unknown[], (err, result) => (err ? reject(err) : resolve(queryResult(result))));
-    });
-
-  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.run(query.sql, query.parameters);
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('streamed queries are not used');
-  }
-}
-
-async function runRaw(connection: DatabaseConnection, sql: string): Promise<void> {
-  await connection.executeQuery(CompiledQuery.raw(sql));
-}
-
-/**
- * A driver's transaction statements, as Kysely's own drivers send them (its
- * settings first, when given, then "begin"); subclasses say how connections are
- * taken and given back.
- */
-export abstract class TransactionStatements implements Driver {
-  abstract acquireConnection(): Promise<DatabaseConnection>;
-  abstract releaseConnection(connection: DatabaseConnection): Promise<void>;
-  abstract destroy(): Promise<void>;
-
-  async init(): Promise<void> {}
-
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const parts = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(
-      Boolean,
+/** The pool for Kysely's MysqlDialect; `statementMs` says how long one statement may run at the moment. */
+export function mysqlPool(settings: MysqlSettings, log: Logger, statementMs: () => number): MysqlPool {
+  const options: PoolOptions = {
+    host: settings.host,
+    port: settings.port,
+    user: settings.user,
+    password: settings.password,
+    database: settings.database,
+    charset: 'UTF8MB4_UNICODE_CI',
+    connectionLimit: settings.connectionLimit,
+    waitForConnections: true,
+    queueLimit: 0,
+    connectTimeout: DB_WAIT_MS,
+    enableKeepAlive: true,
+    idleTimeout: 60000,
+    supportBigNumbers: true,
+    dateStrings: true,
+    // mysql2 records a stack trace for every statement unless told not to.
+    trace: false,
+  };
+  let pools: Pool[];
+  let hostPool: ConstructorParameters<typeof StatementBoundPool>[0];
+  if (settings.hosts.length > 1) {
+    // A host that does not answer at all must leave time within one wait for
+    // the next host to be asked.
+    const multi = new MultiHostPool(
+      settings.hosts,
+      { ...options, connectTimeout: HOST_CONNECT_MS },
+      {
+        down: (h, err) =>
+          log.warn({ err: describeDbError(err), dbHost: `${h.host}:${h.port}` }, 'database host set aside'),
+        up: (h) => log.info({ dbHost: `${h.host}:${h.port}` }, 'database host answers again'),
+      },
     );
-    if (parts.length > 0) await runRaw(connection, `set transaction ${parts.join(', ')}`);
-    await runRaw(connection, 'begin');
+    hostPool = multi;
+    pools = multi.pools;
+  } else {
+    const pool = createPool(options);
+    hostPool = pool;
+    pools = [pool];
   }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return runRaw(connection, 'commit');
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return runRaw(connection, 'rollback');
-  }
-}
-
-class MysqlDirectDriver extends TransactionStatements {
-  readonly #connections = new WeakMap<MysqlPoolConnection, MysqlConnection>();
-
-  constructor(private readonly pool: MysqlPool) {
-    super();
-  }
-
-  acquireConnection(): Promise<DatabaseConnection> {
-    return new Promise((resolve, reject) => {
-      this.pool.getConnection((err, raw) => {
-        if (err) return reject(err);
-        let connection = this.#connections.get(raw);
-        if (!connection) this.#connections.set(raw, (connection = new MysqlConnection(raw)));
-        resolve(connection);
+  for (const pool of pools) {
+    pool.on('connection', (conn) => {
+      // A connection that dies (server restart) is dropped by the pool; say so once.
+      conn.on('error', (err) => log.warn({ err: describeDbError(err) }, 'database connection lost'));
+      // Sent before any statement of the connection.
+      conn.query(OPTIMIZER_SWITCH, (err: unknown) => {
+        if (err) log.warn({ err: describeDbError(err) }, 'could not set the optimizer switch');
       });
     });
   }
-
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    (connection as MysqlConnection).raw.release();
-  }
-
-  destroy(): Promise<void> {
-    return new Promise((resolve, reject) => this.pool.end((err) => (err ? reject(err) : resolve())));
-  }
+  return new StatementBoundPool(hostPool, statementMs, {
+    timedOut: (ms, killed) =>
+      log.warn({ limitMs: ms, killedOnServer: killed }, 'database statement over its time limit; connection closed'),
+  });
 }
 
-/** Kysely's MySQL dialect on a pool (mysql2's, or several hosts'), with the driver above. */
-export class MysqlDirectDialect extends MysqlDialect {
-  constructor(private readonly pool: MysqlPool) {
-    super({ pool });
+/** Creates the database on the first host that answers (on a cluster, the others replicate it). */
+export async function createMysqlDatabase(settings: MysqlSettings, log: Logger): Promise<void> {
+  let lastError: unknown = null;
+  for (const host of settings.hosts) {
+    try {
+      await createDatabaseOn(settings, host, settings.hosts.length > 1 ? HOST_CONNECT_MS : DB_WAIT_MS, log);
+      return;
+    } catch (err) {
+      lastError = err;
+    }
   }
+  throw lastError;
+}
 
-  override createDriver(): Driver {
-    return new MysqlDirectDriver(this.pool);
+async function createDatabaseOn(
+  s: MysqlSettings,
+  host: DatabaseHost,
+  connectTimeout: number,
+  log: Logger,
+): Promise<void> {
+  const conn = createConnection({
+    host: host.host,
+    port: host.port,
+    user: s.user,
+    password: s.password,
+    connectTimeout,
+    charset: 'UTF8MB4_UNICODE_CI',
+  });
+  // A refused or broken handshake ends the connection by itself; end() on it
+  // would wait for ever. So a failed connection is destroyed, not ended.
+  let failed = false;
+  conn.on('error', () => (failed = true));
+  const p = conn.promise();
+  try {
+    // mysql2's own timeout: this connection is destroyed below when it fails.
+    const [rows] = await p.query({ sql: 'SELECT VERSION() AS v', timeout: STATEMENT_WAIT_MS });
+    const version = String((rows as Array<{ v: string }>)[0]?.v ?? '');
+    try {
+      // The name was checked against [A-Za-z0-9_$] when the settings were read.
+      await p.query({
+        sql: `CREATE DATABASE IF NOT EXISTS \`${s.database}\` CHARACTER SET utf8mb4 COLLATE ${collationForVersion(version)}`,
+        timeout: STATEMENT_WAIT_MS,
+      });
+    } catch (err) {
+      if (isLostConnection(err) || (err as { code?: unknown }).code === 'PROTOCOL_SEQUENCE_TIMEOUT') throw err;
+      // An account without the right to create databases may still own this one.
+      log.warn({ err: describeDbError(err) }, 'could not create the database; using it as it is');
+    }
+  } catch (err) {
+    failed = true;
+    throw err;
+  } finally {
+    if (failed) conn.destroy();
+    else await withTimeout(p.end(), DB_WAIT_MS, 'end of the set-up connection').catch(() => conn.destroy());
   }
 }

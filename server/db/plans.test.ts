@@ -6,7 +6,7 @@ import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/
 import { hoursQuery } from '../endpoints/getMyHours.ts';
 import { openCardQuery } from '../endpoints/punchclock.ts';
 import { containsValue } from './sql.ts';
-import type { Db } from './store.ts';
+import type { Db } from './schema.ts';
 
 const USERS = 1000;
 const CARDS = 100_000;

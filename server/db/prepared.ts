@@ -1,27 +1,11 @@
 // Statements built once per backend and then run with new values: building
 // and compiling a query with Kysely costs about as much as running a small one,
-// and the hot endpoints run the same few statements over and over.
+// and the hot endpoints run the same few statements over and over. The
+// compiled statement runs through Kysely's executor like any other, on
+// whatever connection `db` stands for.
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import { backendOf, type Backend } from './dialect.ts';
-import type { Db } from './store.ts';
-import type { RunStatement } from './mysql.ts';
-
-interface Direct {
-  backend: Backend;
-  run: RunStatement;
-}
-
-/** Connections held for a request, by the Kysely instance bound to each: where their statements go directly. */
-const direct = new WeakMap<Db, Direct>();
-
-/**
- * Lets the statements below run straight on the connection behind `db` (one
- * held for a request), bypassing Kysely's executor: the same text and values,
- * the same result.
- */
-export function runDirectly(db: Db, backend: Backend, run: RunStatement): void {
-  direct.set(db, { backend, run });
-}
+import type { Db } from './schema.ts';
 
 /** Stands for argument `index` while the statement is built. */
 class Slot {
@@ -46,8 +30,7 @@ export function prepared<Args extends unknown[], Row>(
 ): (db: Db, ...args: Args) => Promise<QueryResult<Row>> {
   const shapes = new Map<Backend, Shape>();
   return (db, ...args) => {
-    const through = direct.get(db);
-    const backend = through?.backend ?? backendOf(db);
+    const backend = backendOf(db);
     let shape = shapes.get(backend);
     if (!shape) {
       const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
@@ -61,7 +44,6 @@ export function prepared<Args extends unknown[], Row>(
     }
     const { query, takes } = shape;
     const parameters = takes.map((t, i) => (t >= 0 ? args[t] : query.parameters[i]));
-    if (through) return through.run(query.sql, parameters);
     return db.executeQuery<Row>({ ...query, parameters } as CompiledQuery<Row>);
   };
 }

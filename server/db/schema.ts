@@ -17,7 +17,7 @@
 // - archived is 0/1; is_employee is text, compared with the request's text as is.
 // - logins, identifiers and project names match regardless of letter case
 //   (NOCASE on SQLite, a case-insensitive no-pad utf8mb4 collation on MariaDB/MySQL).
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -55,6 +55,9 @@ export interface Database {
   entries: EntriesTable;
   projects: ProjectsTable;
 }
+
+/** The database as the server's code sees it: the store's pool, or one connection held for a request. */
+export type Db = Kysely<Database>;
 
 /** The columns of `entries` in table order (clockread writes them in this order). */
 export const ENTRY_COLUMNS = [

@@ -1,22 +1,16 @@
-// The embedded SQLite database as Kysely drives it, with two changes that keep
-// a loaded server responsive: the one connection is handed out in order of
-// asking (first come, first served), and statements are prepared once.
-import type BetterSqlite3 from 'better-sqlite3';
-import {
-  markAsAbortedTransactionErrorOrThrow,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-} from 'kysely';
-import type { RunStatement } from './mysql.ts';
+// The embedded SQLite file as Kysely's own SQLite driver runs it, with two
+// changes that keep a loaded server responsive: the one connection is handed
+// out in order of asking (first come, first served), at most a few requests per
+// turn of the event loop, and statements are prepared once.
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase } from 'kysely';
+import { makeFolders } from './sqliteFile.ts';
 
 /** Prepared statements kept per statement text: preparing costs as much as running a small query. */
 const STATEMENT_CACHE_SIZE = 500;
 
-/** Requests given the SQLite connection in one turn of the event loop (see FairSqliteDriver.lock). */
+/** Requests given the SQLite connection in one turn of the event loop (see FairSqliteDriver.#lock). */
 const GRANTS_PER_TURN = 8;
 
 /**
@@ -44,46 +38,6 @@ export function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
 }
 
 /**
- * The connection as Kysely's SQLite driver runs it (rows of a reading
- * statement, else the changes and the new row's id), for a holder of it that
- * skips the driver's lock (handout.ts).
- */
-export function sqliteConnection(db: SqliteDatabase): DatabaseConnection & { run: RunStatement } {
-  const run = sqliteRunner(db);
-  return {
-    run,
-    executeQuery: (query) => run(query.sql, query.parameters),
-    // eslint-disable-next-line require-yield
-    async *streamQuery() {
-      throw new Error('streamed queries are not used');
-    },
-  };
-}
-
-function sqliteRunner(db: SqliteDatabase): RunStatement {
-  return (sql, parameters) => {
-    const inTransactionBefore = db.inTransaction;
-    try {
-      const statement = db.prepare(sql);
-      if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as any[] });
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      return Promise.resolve({
-        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
-        numAffectedRows: changes != null ? BigInt(changes) : undefined,
-        rows: [],
-      });
-    } catch (err) {
-      try {
-        if (inTransactionBefore && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
-      } catch {
-        // not an error object: passed on as it is
-      }
-      return Promise.reject(err);
-    }
-  };
-}
-
-/**
  * Kysely's SQLite driver wakes every waiter when the connection comes free and
  * lets them race for it: under load that costs a wake-up per waiter per
  * request, and a waiter can lose the race again and again. Here waiters queue
@@ -94,7 +48,8 @@ export class FairSqliteDriver extends SqliteDriver {
   #held = false;
   /** Requests given the connection in the current turn of the event loop. */
   #grants = 0;
-  #turnEnd: NodeJS.Immediate | null = null;
+  /** A check at the end of this turn is set, to reset the budget and serve the next in line. */
+  #turnEnding = false;
 
   /**
    * Waits for the connection, first come first served, and at most
@@ -110,7 +65,7 @@ export class FairSqliteDriver extends SqliteDriver {
    * served; between two batches the loop reads what has arrived and answers
    * /healthz, which does not queue here.
    */
-  lock(): Promise<void> {
+  #lock(): Promise<void> {
     if (!this.#held && this.#waiting.length === 0 && this.#grants < GRANTS_PER_TURN) {
       this.#grant();
       return Promise.resolve();
@@ -121,7 +76,7 @@ export class FairSqliteDriver extends SqliteDriver {
     });
   }
 
-  unlock(): void {
+  #unlock(): void {
     this.#held = false;
     this.#next();
   }
@@ -133,8 +88,10 @@ export class FairSqliteDriver extends SqliteDriver {
   }
 
   #endTurnSoon(): void {
-    this.#turnEnd ??= setImmediate(() => {
-      this.#turnEnd = null;
+    if (this.#turnEnding) return;
+    this.#turnEnding = true;
+    setImmediate(() => {
+      this.#turnEnding = false;
       this.#grants = 0;
       this.#next();
     });
@@ -149,29 +106,37 @@ export class FairSqliteDriver extends SqliteDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    await this.lock();
+    await this.#lock();
     // The base driver's own lock is free at this point: it does not wait.
     return super.acquireConnection();
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
-    this.unlock();
+    this.#unlock();
   }
 }
 
-export class FairSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  /** The driver, once Kysely has made it. */
-  driver: FairSqliteDriver | null = null;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-
-  override createDriver(): Driver {
-    this.driver = new FairSqliteDriver(this.#config);
-    return this.driver;
-  }
+/**
+ * The SQLite file at `path`, opened when Kysely first uses the driver: the
+ * dialect (for Kysely's SQL and adapter), the driver, and the file's own handle
+ * once open (for the health check).
+ */
+export function sqliteDatabase(path: string): {
+  dialect: SqliteDialect;
+  driver: FairSqliteDriver;
+  handle(): BetterSqlite3.Database | null;
+} {
+  let handle: BetterSqlite3.Database | null = null;
+  const config = {
+    database: async () => {
+      if (path !== ':memory:') makeFolders(dirname(path));
+      const db = new BetterSqlite3(path, { timeout: 5000 });
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      handle = db;
+      return withStatementCache(db);
+    },
+  };
+  return { dialect: new SqliteDialect(config), driver: new FairSqliteDriver(config), handle: () => handle };
 }

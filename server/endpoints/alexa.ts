@@ -18,7 +18,7 @@ import { hoursBetween } from '../time/span.ts';
 import { leadingInteger, leadingNumber } from '../http/format.ts';
 import { percentDecode } from '../http/params.ts';
 import { withUserLock } from '../db/locks.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import {
   clockOutHours,
   clockReply,

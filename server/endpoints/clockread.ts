@@ -4,7 +4,7 @@ import { attempt, type Endpoint } from '../http/context.ts';
 import { createUser } from '../users.ts';
 import { ENTRY_COLUMNS } from '../db/schema.ts';
 import { jsonString } from '../http/format.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
 
 type Card = Record<(typeof ENTRY_COLUMNS)[number], unknown>;

@@ -9,7 +9,7 @@ import type { Endpoint } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { plainNumber } from '../http/format.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 
 /**
  * The hours of the cards that start after `after`, of the users whose login

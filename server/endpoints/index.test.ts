@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import type { Endpoint } from '../http/context.ts';
 import { endpoints } from './index.ts';
 

@@ -2,7 +2,7 @@
 import { nameOrder } from '../db/sql.ts';
 import { attempt, type Endpoint } from '../http/context.ts';
 import { jsonString } from '../http/format.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import { backendOf } from '../db/dialect.ts';
 import { prepared } from '../db/prepared.ts';
 

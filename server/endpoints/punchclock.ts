@@ -10,7 +10,7 @@ import { leadingInteger } from '../http/format.ts';
 import { matches, isOpenCard } from '../db/sql.ts';
 import { MAX_NAME_LENGTH } from '../db/schema.ts';
 import { withUserLock } from '../db/locks.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import { errorText } from '../errors.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { prepared } from '../db/prepared.ts';

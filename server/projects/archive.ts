@@ -3,7 +3,7 @@
 import { errorText } from '../errors.ts';
 import { asciiJson, leadingInteger } from '../http/format.ts';
 import type { RequestContext } from '../http/context.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 
 export async function setProjectArchived(ctx: RequestContext, db: Db, archived: 0 | 1): Promise<void> {
   if (ctx.method !== 'POST') {

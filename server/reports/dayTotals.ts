@@ -1,7 +1,7 @@
 // The hours of every user by day and project label, for `report` and `vktout`.
 import { sql } from 'kysely';
 import type { Backend } from '../db/dialect.ts';
-import type { Db } from '../db/store.ts';
+import type { Db } from '../db/schema.ts';
 import { contains, dayOf, exactText, hoursSum, projectLabel } from '../db/sql.ts';
 import type { CountedCards } from '../hours/counted.ts';
 

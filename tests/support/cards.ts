@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from '../../server/db/store.ts';
+import type { Db } from '../../server/db/schema.ts';
 import { startTestServer, type TestReply, type TestServer } from './server.ts';
 
 export const CORS: Array<[string, string]> = [

@@ -9,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app.ts';
 import { loadConfig, type Config } from '../../server/config.ts';
-import { describeDbError, TimecardStore, type Db } from '../../server/db/store.ts';
+import { TimecardStore } from '../../server/db/store.ts';
+import type { Db } from '../../server/db/schema.ts';
+import { describeDbError } from '../../server/db/log.ts';
 
 export type BackendName = 'sqlite' | 'mariadb';
 export const BACKENDS: BackendName[] = ['sqlite', 'mariadb'];
