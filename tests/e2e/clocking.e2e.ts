@@ -169,7 +169,7 @@ test.describe('clocking in and out', () => {
     expect(geocoder.requests[0].referer).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(requests.map((r) => r.endpoint)).toEqual(['projects', 'clockread', 'getMyHours']);
 
-    await expect(page.locator('.address-source')).toHaveText('Street address from nominatim.openstreetmap.org');
+    await expect(page.locator('.position .address-source')).toHaveText('Address from nominatim.openstreetmap.org');
     await expect(page.locator('.who')).toContainText(`Clocking as ${login}`);
 
     await page.getByLabel('Description:').fill('Planning & review');
@@ -553,8 +553,12 @@ test.describe('the first start', () => {
   }, info) => {
     const login = freshLogin(info, 'first start');
     const requests = serverRequests(page);
-    await open(page, '/');
+    // Settings has the field itself: the question waits for the next screen.
+    await open(page, '/settings');
     const dialog = page.getByRole('dialog', { name: 'Who is clocking?' });
+    await expect(page.getByLabel('User Name:')).toHaveValue('unknown');
+    await expect(dialog).toHaveCount(0);
+    await navigation(page).getByRole('link', { name: 'Clocking' }).click();
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Larkspire files your time cards under your login name.');
     const box = dialog.getByLabel('User Name:');
@@ -623,7 +627,7 @@ test.describe('the street address, by choice', () => {
     await navigation(page).getByRole('link', { name: 'Clocking' }).click();
     await expect(page.locator('select#project')).toBeVisible();
     await expect(page.locator('.position small.coordinates')).toHaveText('(37.4219983, -122.084)');
-    await expect(page.locator('.address-source')).toHaveText('Street address look-up is off in Settings');
+    await expect(page.locator('.position .address-source')).toHaveText('Address look-up is off in Settings');
     await expect(page.locator('.position small.address')).toHaveCount(0);
     // A reload, where the opening steps run from the start, asks nothing either.
     await page.reload();

@@ -21,7 +21,11 @@ export const test = base.extend<{ consoleErrors: string[]; storedLogin: string |
   page: async ({ page, storedLogin }, use) => {
     if (storedLogin !== null) {
       await page.addInitScript((login) => {
-        if (localStorage.getItem('larkspire.username') === null) localStorage.setItem('larkspire.username', login);
+        try {
+          if (localStorage.getItem('larkspire.username') === null) localStorage.setItem('larkspire.username', login);
+        } catch {
+          // A test that blocks storage meets the client as such a browser does.
+        }
       }, storedLogin);
     }
     await use(page);
