@@ -623,6 +623,19 @@ describe('closing the screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(server.requests).toHaveLength(3);
 
+    // The card of the login before, answered late, does not overwrite the new one's.
+    const late = later<string>();
+    server.answers.clockread = () => late.promise;
+    const stale = screen.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    server.answers.clockread = '{\n}\n';
+    login.set('dan');
+    await vi.waitFor(() => expect(state.clockedOut).toBe(true));
+    late.resolve(openCard('2023-06-14 07:00:00'));
+    await stale;
+    expect(state.clockedOut).toBe(true);
+    server.requests = server.requests.slice(0, 3);
+
     screen.close();
     expect(subscribed).toBe(0);
     login.set('carol');

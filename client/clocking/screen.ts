@@ -331,14 +331,16 @@ export class ClockingScreen {
 
   /** Reads the latest card into the state; gives it (null: none yet), or undefined when it could not be read. */
   private async readClock(): Promise<LatestCard | null | undefined> {
-    const url = this.deps.timecardUrl('clockread', ['json', ['login', this.login], ['timezone', this.deps.timezone]]);
+    const login = this.login;
+    const url = this.deps.timecardUrl('clockread', ['json', ['login', login], ['timezone', this.deps.timezone]]);
     let text = '';
     let card: LatestCard | null;
     try {
       text = await (await this.deps.fetch(url)).text();
       card = latestCard(text);
     } catch (error) {
-      if (this.closed) return undefined;
+      // The card of a login no longer in force says nothing about the one that is.
+      if (this.closed || login !== this.login) return undefined;
       this.failed(url, error);
       // A login new to the server has no card yet: the screen knows the punch to offer.
       if (!isNewLoginAnswer(text)) {
@@ -347,7 +349,7 @@ export class ClockingScreen {
       }
       card = null;
     }
-    if (this.closed) return undefined;
+    if (this.closed || login !== this.login) return undefined;
 
     const { state } = this;
     const now = this.deps.now();
