@@ -1,7 +1,8 @@
 // The HTTP app: built by a function so tests can build it without listening.
 // Plugins are registered in this order: the drain on close, body parsing, the
 // database, the endpoints (server/endpoints/index.ts), the AI relay, the
-// health check, the Android package, and the client pages.
+// health check, what the clients are told (clientConfig), the Android
+// package, and the client pages.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { TimecardStore } from './db/store.ts';
@@ -16,6 +17,7 @@ import { database } from './plugins/database.ts';
 import { endpointRoutes } from './plugins/endpoints.ts';
 import { relay } from './plugins/relay.ts';
 import { health } from './plugins/health.ts';
+import { clientConfig } from './plugins/clientConfig.ts';
 import { androidPackage } from './plugins/androidPackage.ts';
 import { clientPages } from './plugins/clientPages.ts';
 
@@ -68,6 +70,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(endpointRoutes, { config, clock: options.clock ?? (() => new Date()) });
   await app.register(relay, { config, relay: options.relay });
   await app.register(health);
+  await app.register(clientConfig, { config });
   await app.register(androidPackage, {
     file: options.androidPackage === undefined ? androidPackageFile() : options.androidPackage,
   });

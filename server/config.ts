@@ -41,6 +41,8 @@ export interface Config {
   openaiBaseUrl: string;
   stabilityApiKey: string | null;
   stabilityBaseUrl: string;
+  /** The reverse-geocoding service the clients are told to use (LARKSPIRE_GEOCODER_URL); null: their own default. */
+  geocoderUrl: string | null;
   /** Relay requests one address may make per minute; 0: no limit. */
   relayRateLimit: number;
   /** Request logging: 'json', 'pretty' (only on a terminal) or 'silent'. */
@@ -215,6 +217,10 @@ function parseServiceUrl(name: string, text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function optionalServiceUrl(name: string, text: string | undefined): string | null {
+  return text === undefined ? null : parseServiceUrl(name, text);
+}
+
 /** A service key goes out as a header value: printable characters only, never echoed. */
 function parseServiceKey(name: string, text: string | undefined): string | null {
   if (text === undefined) return null;
@@ -343,6 +349,7 @@ export function loadConfig(env: Env = process.env): Config {
       'STABILITY_BASE_URL',
       setting(env, 'STABILITY_BASE_URL') ?? 'https://api.stability.ai',
     ),
+    geocoderUrl: optionalServiceUrl('LARKSPIRE_GEOCODER_URL', setting(env, 'LARKSPIRE_GEOCODER_URL')),
     relayRateLimit: parseRateLimit('LARKSPIRE_RELAY_RATE_LIMIT', setting(env, 'LARKSPIRE_RELAY_RATE_LIMIT') ?? '30'),
     logFormat,
     logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeProjects, hoursOf, latestCard } from './answers';
+import { activeProjects, hoursOf, isNewLoginAnswer, latestCard } from './answers';
 
 describe('the project list', () => {
   it('keeps named active projects, sorted by upper-cased name, equal names in server order', () => {
@@ -57,6 +57,7 @@ describe('the clock read', () => {
       description: 'line one\nline two',
       start_time: '2023-06-14 08:00:00',
       end_time: '',
+      hours: '0',
       project_id: '11',
     });
     expect(latestCard(open)).toEqual({
@@ -64,10 +65,20 @@ describe('the clock read', () => {
       project_id: '11',
       start_time: '2023-06-14 08:00:00',
       end_time: '',
+      hours: '0',
     });
-    const closed = latestCard(answer({ start_time: '2023-06-14 08:00:00', end_time: '2023-06-14 09:00:59' }));
+    const closed = latestCard(
+      answer({ start_time: '2023-06-14 08:00:00', end_time: '2023-06-14 09:00:59', hours: '1.0163888888889' }),
+    );
     expect(closed?.end_time).toBe('2023-06-14 09:00:59');
+    expect(closed?.hours).toBe('1.0163888888889');
     expect(closed?.description).toBe('');
+  });
+
+  it('tells the answer for a login new to the server from any other that is no JSON', () => {
+    expect(isNewLoginAnswer('Could not find user-id: newcomer\n')).toBe(true);
+    expect(isNewLoginAnswer('Database error')).toBe(false);
+    expect(isNewLoginAnswer('')).toBe(false);
   });
 
   it('reads a line break written raw inside the text as a blank', () => {

@@ -30,6 +30,16 @@ export interface LatestCard {
   project_id: string;
   start_time: string;
   end_time: string;
+  /** The hours filed on the card; "0" or empty while it is open. */
+  hours: string;
+}
+
+/** The start of the `clockread` answer for a login the server had not seen: it has no card yet. */
+const NEW_LOGIN_ANSWER = 'Could not find user-id: ';
+
+/** True for the answer that tells of a login new to the server (which it creates as it answers). */
+export function isNewLoginAnswer(text: string): boolean {
+  return text.startsWith(NEW_LOGIN_ANSWER);
 }
 
 /**
@@ -51,6 +61,7 @@ export function latestCard(text: string): LatestCard | null {
     project_id: text_(card.project_id),
     start_time: text_(card.start_time),
     end_time: text_(card.end_time),
+    hours: text_(card.hours),
   };
 }
 

@@ -4,7 +4,9 @@ import {
   hoursTodayLine,
   hoursValue,
   isBlank,
+  nextDate,
   punchTimeOf,
+  shownHoursToday,
   secondsOfDay,
   timeOfStoredStart,
 } from './hours';
@@ -46,13 +48,17 @@ describe('the hours value', () => {
     ['08:00', '08:20', false, '0.333'],
     ['08:00', '08:40', false, '0.667'],
     ['08:00', '08:00', false, '0.000'],
-    ['23:00', '01:00', false, '-22.000'],
-    ['08:00', '', false, '-8.000'],
+    // A clock-out earlier in the day ends a shift past midnight: never negative.
+    ['22:00', '01:00', false, '3.000'],
+    ['23:00', '01:00', false, '2.000'],
+    ['10:00', '07:00', false, '21.000'],
+    ['08:01', '08:00', false, '23.983'],
+    ['08:00', '', false, '16.000'],
     ['00:00', '', false, '0.000'],
-    // The blank rule: either time blank, or the value below 0, gives empty.
+    // The blank rule: either time blank gives empty.
     ['08:00', '09:30', true, '1.500'],
     ['08:00', '08:00', true, '0.000'],
-    ['23:00', '01:00', true, ''],
+    ['22:00', '01:00', true, '3.000'],
     ['08:00', '', true, ''],
     ['', '09:00', true, ''],
     ['00:00', '09:00', true, ''],
@@ -101,24 +107,64 @@ describe('editing Hours Worked', () => {
   });
 });
 
-describe('the punch time', () => {
+describe('the punch', () => {
   const now = at(17, 42);
 
-  it('sends the clock-out time with seconds 59 when the value is 0 or more', () => {
-    expect(punchTimeOf('1.500', '08:00', '09:30', now)).toEqual(['end_time', '2023-06-14 09:30:59']);
-    expect(punchTimeOf('0.000', '00:00', '', now)).toEqual(['end_time', '2023-06-14 17:42:59']);
-  });
-
-  it('sends the clock-in time with seconds 00 when the value is negative', () => {
-    expect(punchTimeOf('-8.000', '08:00', '', now)).toEqual(['start_time', '2023-06-14 08:00:00']);
-    expect(punchTimeOf('-22.000', '23:00', '01:00', now)).toEqual(['start_time', '2023-06-14 23:00:00']);
-    expect(punchTimeOf('-17.700', '', '17:42', now)).toEqual(['start_time', '2023-06-14 17:42:00']);
-  });
-
-  it("writes today's date in the device's zone", () => {
-    expect(punchTimeOf('-1.000', '01:00', '', new Date(2023, 0, 2, 0, 30))).toEqual([
+  it('clocks in while clocked out, at the clock-in time with seconds 00 on today, whatever the clock-out box says', () => {
+    expect(punchTimeOf(true, '08:00', '', '', now)).toEqual(['start_time', '2023-06-14 08:00:00']);
+    expect(punchTimeOf(true, '00:00', '', '', now)).toEqual(['start_time', '2023-06-14 00:00:00']);
+    expect(punchTimeOf(true, '23:00', '01:00', '', now)).toEqual(['start_time', '2023-06-14 23:00:00']);
+    // An empty box stands for the current hour and minute.
+    expect(punchTimeOf(true, '', '', '', now)).toEqual(['start_time', '2023-06-14 17:42:00']);
+    expect(punchTimeOf(true, '01:00', '', '', new Date(2023, 0, 2, 0, 30))).toEqual([
       'start_time',
       '2023-01-02 01:00:00',
     ]);
+  });
+
+  it.each([
+    // [open card's start, clock-in box, clock-out box, now, end sent]
+    ['2023-06-14 08:00:00', '08:00', '09:30', now, '2023-06-14 09:30:59'],
+    ['2023-06-14 08:00:00', '08:00', '', now, '2023-06-14 17:42:59'],
+    ['2023-06-14 08:00:00', '08:00', '08:00', now, '2023-06-14 08:00:59'],
+    // The night shift: from 22:00, out at 01:00 of the next day.
+    ['2023-06-13 22:00:00', '22:00', '01:00', at(1, 0), '2023-06-14 01:00:59'],
+    // Out at 01:00 picked before midnight: still the day after the start, not a negative span.
+    ['2023-06-14 22:00:00', '22:00', '01:00', at(23, 30), '2023-06-15 01:00:59'],
+    // A card forgotten for days: an earlier time of day ends it within 24 hours of its start.
+    ['2023-06-10 22:00:00', '22:00', '01:00', now, '2023-06-11 01:00:59'],
+    // A later time of day keeps today's date, as it always has.
+    ['2023-06-13 08:00:00', '08:00', '17:00', now, '2023-06-14 17:00:59'],
+    // The rule follows the stored start, not a clock-in time changed in the box.
+    ['2023-06-13 23:00:00', '00:00', '01:00', at(1, 0), '2023-06-14 01:00:59'],
+    ['2023-06-14 09:00:00', '23:00', '10:00', at(10, 0), '2023-06-14 10:00:59'],
+    // Across the end of a month and of a year.
+    ['2023-06-30 21:00:00', '21:00', '05:00', at(5, 0), '2023-07-01 05:00:59'],
+    ['2023-12-31 22:30:00', '22:30', '00:15', new Date(2024, 0, 1, 0, 15), '2024-01-01 00:15:59'],
+    // A start the screen cannot read: today's date.
+    ['', '08:00', '07:00', now, '2023-06-14 07:00:59'],
+  ])('an open card from %j (box %s), out at %j: sends end %j', (start, clockIn, clockOut, when, end) => {
+    expect(punchTimeOf(false, clockIn, clockOut, start, when as Date)).toEqual(['end_time', end]);
+  });
+
+  it('counts days by the calendar', () => {
+    expect(['2024-02-28', '2023-02-28', '2023-03-25', '2023-10-31'].map(nextDate)).toEqual([
+      '2024-02-29',
+      '2023-03-01',
+      '2023-03-26',
+      '2023-11-01',
+    ]);
+  });
+});
+
+describe("today's hours shown", () => {
+  it.each([
+    [3.5, '1.250', false, '4.75'],
+    [3.5, '', false, null],
+    // After a clock-out the box is empty, and today's hours stay.
+    [3.5, '', true, '3.50'],
+    [3.5, '2h', true, '5.50'],
+  ])('%d today, box %j, after a clock-out %s: %j', (today, worked, after, line) => {
+    expect(shownHoursToday(today, worked, after)).toBe(line);
   });
 });

@@ -35,19 +35,26 @@ export function timeOfStoredStart(stored: string): string {
   return m ? `${twoDigits(Number(m[1]))}:${m[2]}` : '';
 }
 
-/** (clock-out − clock-in) in hours, from their seconds of day; negative when the clock-out is earlier. */
+/** One day, in seconds: a clock-out earlier in the day than the clock-in is on the next day. */
+const DAY_SECONDS = 24 * 3600;
+
+/**
+ * (clock-out − clock-in) in hours, from their seconds of day. A clock-out earlier
+ * in the day than the clock-in ends a shift that ran past midnight, so the value
+ * is never negative: 22:00 to 01:00 is 3 hours.
+ */
 export function hoursBetween(dtClockIn: string, dtClockOut: string): number {
-  return (secondsOfDay(dtClockOut) - secondsOfDay(dtClockIn)) / 3600;
+  const seconds = secondsOfDay(dtClockOut) - secondsOfDay(dtClockIn);
+  return (seconds < 0 ? seconds + DAY_SECONDS : seconds) / 3600;
 }
 
 /**
  * The hours value written with exactly three decimals. With the blank rule it is
- * empty instead when either time is blank or the value is below 0.
+ * empty instead when either time is blank.
  */
 export function hoursValue(dtClockIn: string, dtClockOut: string, blankRule: boolean): string {
-  const hours = hoursBetween(dtClockIn, dtClockOut);
-  if (blankRule && (isBlank(dtClockIn) || isBlank(dtClockOut) || hours < 0)) return '';
-  return fixed(hours, 3);
+  if (blankRule && (isBlank(dtClockIn) || isBlank(dtClockOut))) return '';
+  return fixed(hoursBetween(dtClockIn, dtClockOut), 3);
 }
 
 const LEADING_DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
@@ -69,6 +76,15 @@ export function hoursTodayLine(hoursToday: number, hoursWorked: string): string 
 }
 
 /**
+ * The "Hours Worked Today:" value the screen shows: as `hoursTodayLine`, and
+ * after a clock-out (when the Hours Worked box has been emptied) the hours of
+ * today alone, so the worker still sees them.
+ */
+export function shownHoursToday(hoursToday: number, hoursWorked: string, afterClockOut: boolean): string | null {
+  return hoursTodayLine(hoursToday, hoursWorked) ?? (afterClockOut ? fixed(hoursToday, 2) : null);
+}
+
+/**
  * The clock-in time after the Hours Worked box was edited: that many hours before
  * `now` (after it when negative). The whole text must be a number, spaces around
  * it allowed; anything else counts as 0 and gives `now` itself.
@@ -87,14 +103,32 @@ function punchTime(timeText: string, now: Date): string {
 
 export type PunchTime = readonly ['end_time' | 'start_time', string];
 
+/** The date after a "YYYY-MM-DD" date, by the calendar (no zone, so no daylight-saving step). */
+export function nextDate(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const next = new Date(Date.UTC(y, m - 1, d + 1));
+  return `${next.getUTCFullYear()}-${twoDigits(next.getUTCMonth() + 1)}-${twoDigits(next.getUTCDate())}`;
+}
+
 /**
- * What a punch sends, by the sign of the hours value (not by the button): 0 or
- * more closes the card at the clock-out time (seconds 59); below 0 opens one at
- * the clock-in time (seconds 00). Both on today's date.
+ * What a punch sends, by the latest card: while clocked out a clock-in at the
+ * clock-in time (seconds 00) of today; while a card is open a clock-out at the
+ * clock-out time (seconds 59). The clock-out is on today's date, unless its time
+ * of day is earlier than the open card's stored start: then the shift ran past
+ * midnight and it ends on the day after the start, within 24 hours of it.
  */
-export function punchTimeOf(hoursWorked: string, dtClockIn: string, dtClockOut: string, now: Date): PunchTime {
+export function punchTimeOf(
+  clockedOut: boolean,
+  dtClockIn: string,
+  dtClockOut: string,
+  openCardStart: string,
+  now: Date,
+): PunchTime {
   const today = dateText(now);
-  return Number(hoursWorked) >= 0
-    ? ['end_time', `${today} ${punchTime(dtClockOut, now)}:59`]
-    : ['start_time', `${today} ${punchTime(dtClockIn, now)}:00`];
+  if (clockedOut) return ['start_time', `${today} ${punchTime(dtClockIn, now)}:00`];
+  const end = punchTime(dtClockOut, now);
+  const startDate = /^\s*(\d{4}-\d{1,2}-\d{1,2})/.exec(openCardStart)?.[1];
+  const startTime = timeOfStoredStart(openCardStart);
+  const pastMidnight = startDate !== undefined && startTime !== '' && secondsOfDay(end) < secondsOfDay(startTime);
+  return ['end_time', `${pastMidnight ? nextDate(startDate) : today} ${end}:59`];
 }

@@ -73,3 +73,9 @@ export function currentPosition(geolocation: Geolocation | undefined): Promise<G
     }
   });
 }
+
+/** Where the street address comes from, said under the position; null while that is not known yet. */
+export function addressSourceLine(lookUp: boolean, geocoderHost: string | null): string | null {
+  if (!lookUp) return 'Address look-up is off in Settings';
+  return geocoderHost === null ? null : `Address from ${geocoderHost}`;
+}

@@ -6,7 +6,7 @@ import { ClockingScreen, initialState, WELCOME_IMAGES, type ClockingDeps, type C
 const BASE = 'http://clock.test/api/';
 const GEO = 'http://geo.test';
 
-type Answer = string | (() => Promise<string>);
+type Answer = string | (() => Promise<string | Response>);
 
 /** Answers by endpoint; every request is recorded as endpoint and query. */
 class FakeServer {
@@ -30,7 +30,8 @@ class FakeServer {
     this.requests.push({ endpoint, query: parsed.searchParams, url });
     const answer = this.answers[endpoint];
     if (answer === undefined) throw new TypeError('Failed to fetch');
-    return new Response(typeof answer === 'string' ? answer : await answer());
+    const body = typeof answer === 'string' ? answer : await answer();
+    return body instanceof Response ? body : new Response(body);
   };
 
   endpoints(): string[] {
@@ -80,6 +81,8 @@ let server: FakeServer;
 let listeners: Listeners;
 let log: string[];
 let errors: string[];
+let notices: string[];
+let lookUp: boolean;
 
 function makeScreen(
   options: {
@@ -105,7 +108,9 @@ function makeScreen(
     username: options.username ?? createSetting('k', options.login ?? 'ann', null),
     timezone: 'America/Los_Angeles',
     timecardUrl: (endpoint, query) => buildRequestUrl(BASE, endpoint, query),
-    geocoderBaseUrl: GEO,
+    geocoderBaseUrl: async () => GEO,
+    lookUpAddress: () => lookUp,
+    notify: (notice) => notices.push(`${notice.kind}: ${notice.message}`),
     collator: new Intl.Collator('en'),
   });
   return { screen, state };
@@ -128,6 +133,8 @@ beforeEach(() => {
   listeners = new Listeners();
   log = [];
   errors = [];
+  notices = [];
+  lookUp = true;
 });
 
 afterEach(() => {
@@ -187,7 +194,8 @@ describe('opening the screen', () => {
         /^fetch\(http:\/\/clock\.test\/api\/clockread\?json&login=newcomer&timezone=America%2FLos_Angeles\) error: SyntaxError: /,
       ),
     ]);
-    expect(state).toEqual({ ...before, projectList: state.projectList, hoursToday: 2.3 });
+    // That answer says the login has no card yet, so the button knows its punch.
+    expect(state).toEqual({ ...before, projectList: state.projectList, hoursToday: 2.3, cardRead: true });
     // The opening steps went on.
     expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
     expect(listeners.count).toBe(4);
@@ -225,12 +233,12 @@ describe('opening the screen', () => {
     }
   });
 
-  it('shows an open card from an earlier day at a later time of day as negative hours', async () => {
+  it('shows the hours of a card opened the evening before as hours past midnight, never negative', async () => {
     vi.setSystemTime(new Date(2023, 5, 15, 1, 0, 0));
     const { screen, state } = makeScreen();
     server.answers.clockread = openCard('2023-06-14 23:00:00');
     await screen.refresh();
-    expect(state.hours_worked_so_far).toBe('-22.000');
+    expect(state.hours_worked_so_far).toBe('2.000');
   });
 
   it('on failures writes the failure messages and keeps what it shows', async () => {
@@ -244,6 +252,9 @@ describe('opening the screen', () => {
     expect(state.projectList).toEqual([]);
     expect(state.hoursToday).toBe(1.5);
     expect(state.clockedOut).toBe(true);
+    // Without the latest card the button would guess: it waits, and the screen says why.
+    expect(state.cardRead).toBe(false);
+    expect(state.readFailure).toBe('the server says "Database error"');
     expect(errors.map((e) => e.slice(0, e.indexOf('?')))).toEqual([
       `fetch(${BASE}projects`,
       `fetch(${BASE}clockread`,
@@ -276,8 +287,11 @@ describe('the position step', () => {
   });
 });
 
+const closedCard = (start: string, end: string, hours: string) =>
+  openCard(start, { hours }).replace('"end_time": ""', `"end_time": "${end}"`);
+
 describe('punches', () => {
-  it('clocks in with the start time and null position, then reads the clock', async () => {
+  it('clocks in with the start time and null position, reads the clock, and says what was filed', async () => {
     const { screen, state } = makeScreen();
     await screen.open();
     server.requests = [];
@@ -285,56 +299,153 @@ describe('punches', () => {
     state.dtClockIn = '09:15';
     server.answers.clockread = openCard('2023-06-14 09:15:00');
     await screen.pressButton();
-    expect(log.at(-1)).toBe('clockIn()  val entered is 09:15');
-    expect(state.hours_worked_so_far).toBe('-9.250');
+    expect(log).toContain('clockIn()  val entered is 09:15');
     expect(server.requests[0].url).toBe(
       `${BASE}punchclock?login=ann&description=R%26D%20%2B%20100%25&project_id=11&location=(null%2Cnull)&timezone=America%2FLos_Angeles&start_time=2023-06-14%2009%3A15%3A00`,
     );
-    await vi.waitFor(() => expect(state.clockedOut).toBe(false));
     expect(server.endpoints()).toEqual(['punchclock', 'clockread']);
+    expect(state).toMatchObject({
+      clockedOut: false,
+      cardRead: true,
+      punchFailure: null,
+      showTodayAfterClockOut: false,
+    });
+    // The card came back on project 12.
+    expect(notices).toEqual(['success: Clocked in at 09:15 on zeta.']);
+    expect(state.hours_worked_so_far).toBe('0.750');
   });
 
-  it('clocks out with the clock-out time shown and the position found', async () => {
+  it('clocks out with the clock-out time shown, then shows the filed hours and keeps the hours of today', async () => {
     const { geolocation } = fakeGeolocation({ latitude: 37.4219983, longitude: -122.084 });
     const { screen, state } = makeScreen({ geolocation });
-    server.answers.clockread = openCard('2023-06-14 08:00:00');
+    server.answers.clockread = openCard('2023-06-14 08:02:00');
     await screen.open();
-    state.dtClockOut = '09:45';
+    state.dtClockOut = '17:04';
     server.requests = [];
+    server.answers.clockread = closedCard('2023-06-14 08:02:00', '2023-06-14 17:04:59', '9.0497222222222');
+    server.answers.getMyHours = '{ "hours": 9.05 \n}\n';
     await screen.pressButton();
-    expect(log.at(-1)).toBe('clockOut()  val entered is 09:45');
+    expect(log).toContain('clockOut()  val entered is 17:04');
     const punch = server.requests[0].query;
-    expect(punch.get('end_time')).toBe('2023-06-14 09:45:59');
+    expect(punch.get('end_time')).toBe('2023-06-14 17:04:59');
     expect(punch.has('start_time')).toBe(false);
     expect(punch.get('location')).toBe('(37.4219983,-122.084)');
     expect(punch.get('project_id')).toBe('12');
+    expect(server.endpoints()).toEqual(['punchclock', 'clockread', 'getMyHours']);
+    expect(notices).toEqual(['success: Clocked out at 17:04: 9.0 h on zeta.']);
+    expect(state).toMatchObject({
+      clockedOut: true,
+      hours_worked_so_far: '',
+      hoursToday: 9.1,
+      showTodayAfterClockOut: true,
+    });
   });
 
-  it('sends an end time for 00:00 and an empty clock-out, and a start time for an emptied clock-out', async () => {
+  it('ends a night shift on the next day: from 22:00, out at 01:00, a clock-out, not a clock-in', async () => {
+    vi.setSystemTime(new Date(2023, 5, 15, 1, 0, 10));
     const { screen, state } = makeScreen();
-    state.dtClockIn = '00:00';
-    await screen.clockIn();
-    expect(server.requests[0].query.get('end_time')).toBe('2023-06-14 10:00:59');
-    expect(state.hours_worked_so_far).toBe('0.000');
-
+    server.answers.clockread = openCard('2023-06-14 22:00:00');
+    await screen.open();
+    expect(state.hours_worked_so_far).toBe('3.000');
     server.requests = [];
-    state.dtClockIn = '08:00';
-    state.dtClockOut = '';
-    await screen.clockOut();
-    expect(server.requests[0].query.get('start_time')).toBe('2023-06-14 08:00:00');
+    server.answers.clockread = closedCard('2023-06-14 22:00:00', '2023-06-15 01:00:59', '3.0163888888889');
+    await screen.pressButton();
+    expect(server.requests[0].query.get('end_time')).toBe('2023-06-15 01:00:59');
+    expect(server.requests[0].query.has('start_time')).toBe(false);
+    expect(notices).toEqual(['success: Clocked out at 01:00: 3.0 h on zeta.']);
+    expect(state.clockedOut).toBe(true);
   });
 
-  it('reads nothing after a failed punch', async () => {
+  it('picks the punch by the card, not the times: 00:00 clocks in, an emptied clock-out clocks out now', async () => {
     const { screen, state } = makeScreen();
-    delete (server.answers as Partial<FakeServer['answers']>).punchclock;
+    await screen.open();
+    server.requests = [];
+    state.dtClockIn = '00:00';
+    await screen.pressButton();
+    expect(server.requests[0].query.get('start_time')).toBe('2023-06-14 00:00:00');
+
+    server.answers.clockread = openCard('2023-06-14 08:00:00');
+    await screen.refresh();
+    server.requests = [];
+    state.dtClockOut = '';
+    await screen.pressButton();
+    expect(server.requests[0].query.get('end_time')).toBe('2023-06-14 10:00:59');
+  });
+
+  it('sends nothing until the latest card is read, and one punch at a time', async () => {
+    const { screen, state } = makeScreen();
+    await screen.pressButton();
+    expect(server.requests).toEqual([]);
+
+    await screen.open();
+    server.requests = [];
+    const answer = later<string>();
+    server.answers.punchclock = () => answer.promise;
+    const punching = screen.pressButton();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.cardRead).toBe(false);
+    await screen.pressButton();
+    answer.resolve('1');
+    await punching;
+    expect(server.endpoints()).toEqual(['punchclock', 'clockread']);
+    expect(state.cardRead).toBe(true);
+  });
+
+  it.each([
+    [
+      'the server cannot be reached',
+      undefined,
+      'Not recorded: the server cannot be reached.',
+      'TypeError: Failed to fetch',
+    ],
+    ['"Database error"', 'Database error', 'Not recorded: Database error.', 'Database error'],
+    ['"0"', '0', 'Not recorded: the server could not write the card.', 'the server could not write the card'],
+    [
+      'a proxy answering 502',
+      new Response('<html>Bad gateway</html>', { status: 502 }),
+      'Not recorded: the server answered 502.',
+      'the server answered 502',
+    ],
+  ])('when %s: says so, reads nothing, and keeps the state', async (_case, answer, message, logged) => {
+    const { screen, state } = makeScreen();
+    await screen.open();
+    server.requests = [];
+    errors = [];
+    if (answer === undefined) delete (server.answers as Partial<FakeServer['answers']>).punchclock;
+    else server.answers.punchclock = typeof answer === 'string' ? answer : async () => answer;
     state.hours_worked_so_far = 'typed';
     await screen.pressButton();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.endpoints()).toEqual(['punchclock']);
-    expect(errors).toEqual([
-      expect.stringMatching(/^fetch\(http:\/\/clock\.test\/api\/punchclock\?.*\) error: TypeError: Failed to fetch$/),
-    ]);
-    expect(state.clockedOut).toBe(true);
+    expect(errors).toEqual([`fetch(${server.requests[0].url}) error: ${logged}`]);
+    expect(notices).toEqual([`error: ${message}`]);
+    expect(state).toMatchObject({
+      clockedOut: true,
+      cardRead: true,
+      punchFailure: message,
+      hours_worked_so_far: 'typed',
+    });
+
+    // The next punch that lands clears the line.
+    server.answers.punchclock = '1';
+    server.answers.clockread = openCard('2023-06-14 10:00:00');
+    await screen.pressButton();
+    expect(state.punchFailure).toBeNull();
+  });
+
+  it('tells a punch the server took but did not apply, and one whose card cannot be read back', async () => {
+    const { screen, state } = makeScreen();
+    server.answers.clockread = openCard('2023-06-14 08:00:00');
+    await screen.open();
+    // The card is still open after a clock-out.
+    await screen.pressButton();
+    expect(notices).toEqual(['error: Not recorded: the card is still open.']);
+
+    // Written, but the read fails: the notice tells what was sent.
+    server.answers.clockread = 'Database error';
+    state.dtClockOut = '09:30';
+    await screen.pressButton();
+    expect(notices.at(-1)).toBe('success: Clocked out at 09:30: 1.5 h on zeta.');
   });
 });
 
@@ -350,7 +461,11 @@ describe('editing', () => {
     screen.onChangeClockIn();
     expect(state.hours_worked_so_far).toBe('');
     expect(log).toHaveLength(1);
+    // A clock-out earlier in the day is on the next day.
     state.dtClockIn = '10:00';
+    screen.onChangeClockOut();
+    expect(state.hours_worked_so_far).toBe('23.500');
+    state.dtClockOut = '00:00';
     screen.onChangeClockOut();
     expect(state.hours_worked_so_far).toBe('');
   });
@@ -491,12 +606,39 @@ describe('closing the screen', () => {
         };
       },
     };
-    const { screen } = makeScreen({ username });
+    const { screen, state } = makeScreen({ username });
     expect(subscribed).toBe(1);
+    await screen.open();
+    expect(state.clockedOut).toBe(true);
+    server.requests = [];
+
+    // Another login (as the first-start dialog sets one) has its own latest card: read it at once.
+    server.answers.clockread = openCard('2023-06-14 07:00:00');
     login.set('bob & co');
-    await screen.refresh();
+    expect(state.cardRead).toBe(false);
+    await vi.waitFor(() => expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']));
     expect(server.requests.map((r) => r.query.get('login'))).toEqual([null, 'bob & co', 'bob & co']);
+    expect(state).toMatchObject({ cardRead: true, clockedOut: false });
+    login.set('bob & co');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.requests).toHaveLength(3);
+
+    // The card of the login before, answered late, does not overwrite the new one's.
+    const late = later<string>();
+    server.answers.clockread = () => late.promise;
+    const stale = screen.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    server.answers.clockread = '{\n}\n';
+    login.set('dan');
+    await vi.waitFor(() => expect(state.clockedOut).toBe(true));
+    late.resolve(openCard('2023-06-14 07:00:00'));
+    await stale;
+    expect(state.clockedOut).toBe(true);
+    server.requests = server.requests.slice(0, 3);
+
     screen.close();
     expect(subscribed).toBe(0);
+    login.set('carol');
+    expect(server.requests).toHaveLength(3);
   });
 });

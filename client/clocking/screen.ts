@@ -4,8 +4,16 @@
 // Clock, timers, requests, input events and the position service come in as
 // parameters, so the rules run the same in tests as in the browser.
 import type { QueryItem } from '../shell/request-url';
-import { activeProjects, hoursOf, latestCard, type Project } from './answers';
-import { clockInForHoursWorked, dateText, hoursValue, punchTimeOf, timeOfDay, timeOfStoredStart } from './hours';
+import { activeProjects, hoursOf, isNewLoginAnswer, latestCard, type LatestCard, type Project } from './answers';
+import {
+  clockInForHoursWorked,
+  dateText,
+  hoursValue,
+  punchTimeOf,
+  timeOfDay,
+  timeOfStoredStart,
+  type PunchTime,
+} from './hours';
 import {
   altitudeTextOf,
   currentPosition,
@@ -16,6 +24,15 @@ import {
   type PositionFields,
 } from './position';
 import { round } from '../../common/rounding';
+import {
+  clockedInText,
+  clockedOutText,
+  noticeForCard,
+  notRecordedText,
+  punchRefusal,
+  UNREACHABLE,
+  type PunchNotice,
+} from './punch-notice';
 
 export const CLOCK_IN = 'Clock In';
 export const CLOCK_OUT = 'Clock Out';
@@ -47,6 +64,16 @@ export interface ClockingState extends PositionFields {
   clockedOut: boolean;
   projectList: Project[];
   welcomeImage: string;
+  /** The latest card of the login has been read: until then the button cannot pick the right punch. */
+  cardRead: boolean;
+  /** Why the latest card could not be read, while it could not. */
+  readFailure: string | null;
+  /** Why the last punch was not recorded, until the next punch. */
+  punchFailure: string | null;
+  /** After a clock-out the hours of today stay shown, though the Hours Worked box is emptied. */
+  showTodayAfterClockOut: boolean;
+  /** Where addresses are looked up (the service's host), or null while that is not known. */
+  geocoderHost: string | null;
 }
 
 export function drawWelcomeImage(random: () => number): string {
@@ -65,6 +92,11 @@ export function initialState(now: Date, random: () => number): ClockingState {
     clockedOut: true,
     projectList: [],
     welcomeImage: drawWelcomeImage(random),
+    cardRead: false,
+    readFailure: null,
+    punchFailure: null,
+    showTodayAfterClockOut: false,
+    geocoderHost: null,
     latitude: null,
     longitude: null,
     altitudeText: null,
@@ -91,7 +123,12 @@ export interface ClockingDeps {
   /** The device's zone, read when the screen opens. */
   timezone: string;
   timecardUrl: (endpoint: string, query: readonly QueryItem[]) => string;
-  geocoderBaseUrl: string;
+  /** The reverse-geocoding service's base URL, as the server names it (or the build's fallback). */
+  geocoderBaseUrl: () => Promise<string>;
+  /** Whether the street address may be looked up; when not, nothing goes to the geocoder. */
+  lookUpAddress: () => boolean;
+  /** Tells the worker what a punch did. */
+  notify: (notice: PunchNotice) => void;
   collator?: Intl.Collator;
 }
 
@@ -108,13 +145,25 @@ export class ClockingScreen {
   private idleTimer: TimerId | null = null;
   private refreshTimer: TimerId | null = null;
   private readonly collator: Intl.Collator;
+  /** The stored start of the open card, as the last clock read gave it; empty while none is open. */
+  private openCardStart = '';
 
   constructor(
     private readonly state: ClockingState,
     private readonly deps: ClockingDeps,
   ) {
     this.collator = deps.collator ?? new Intl.Collator();
-    this.releaseUsername = deps.username.subscribe((value) => (this.login = value));
+    let subscribed = false;
+    this.releaseUsername = deps.username.subscribe((value) => {
+      const changed = subscribed && value !== this.login;
+      this.login = value;
+      // Another login (first named in the login dialog) has a card of its own to read.
+      if (changed && !this.closed) {
+        this.state.cardRead = false;
+        void this.refresh();
+      }
+    });
+    subscribed = true;
   }
 
   /** The opening steps: a refresh, the position step, then activity watching and the idle wait. */
@@ -182,8 +231,9 @@ export class ClockingScreen {
     this.deps.console.log(state.dtClockOut);
   }
 
-  /** The one button: "Clock In" while clocked out, "Clock Out" otherwise. */
+  /** The one button: "Clock In" while clocked out, "Clock Out" otherwise; nothing until the card is read. */
   pressButton(): Promise<void> {
+    if (!this.state.cardRead) return Promise.resolve();
     return this.state.clockedOut ? this.clockIn() : this.clockOut();
   }
 
@@ -197,10 +247,18 @@ export class ClockingScreen {
     return this.punch();
   }
 
+  /**
+   * The punch follows the latest card read: a clock-in while clocked out, a
+   * clock-out while a card is open. The button waits for the clock read that
+   * follows, and the worker is told what the server filed.
+   */
   private async punch(): Promise<void> {
     const { state } = this;
-    state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, false);
-    const time = punchTimeOf(state.hours_worked_so_far, state.dtClockIn, state.dtClockOut, this.deps.now());
+    const now = this.deps.now();
+    const time = punchTimeOf(state.clockedOut, state.dtClockIn, state.dtClockOut, this.openCardStart, now);
+    if (time[0] === 'end_time') {
+      state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut || timeOfDay(now), false);
+    }
     const url = this.deps.timecardUrl('punchclock', [
       ['login', this.login],
       ['description', state.description],
@@ -209,15 +267,48 @@ export class ClockingScreen {
       ['timezone', this.deps.timezone],
       time,
     ]);
+    state.cardRead = false;
+    state.punchFailure = null;
+    let refusal: string | null;
     try {
-      await (await this.deps.fetch(url)).text();
+      const response = await this.deps.fetch(url);
+      refusal = punchRefusal(response.status, await response.text());
     } catch (error) {
+      if (this.closed) return;
       this.failed(url, error);
+      this.notRecorded(UNREACHABLE);
       return;
     }
     if (this.closed) return;
-    // The answer itself says nothing; the clock read shows what the punch did.
-    void this.readClock();
+    if (refusal !== null) {
+      this.deps.console.error(`fetch(${url}) error: ${refusal}`);
+      this.notRecorded(refusal);
+      return;
+    }
+
+    const card = await this.readClock();
+    if (this.closed) return;
+    this.deps.notify(card === undefined ? this.noticeAsSent(time) : noticeForCard(time[0], card, state.projectList));
+    state.showTodayAfterClockOut = time[0] === 'end_time';
+    if (time[0] === 'end_time') await this.loadHoursToday();
+  }
+
+  /** The punch was written but the card could not be read back: say what was sent. */
+  private noticeAsSent([kind, text]: PunchTime): PunchNotice {
+    const { state } = this;
+    const time = text.slice(11, 16);
+    if (kind === 'start_time')
+      return { kind: 'success', message: clockedInText(time, state.projectId, state.projectList) };
+    const hours = Number(state.hours_worked_so_far);
+    return { kind: 'success', message: clockedOutText(time, hours, state.projectId, state.projectList) };
+  }
+
+  private notRecorded(reason: string): void {
+    const message = notRecordedText(reason);
+    this.state.punchFailure = message;
+    // Nothing changed on the server: the card read before the punch still holds.
+    this.state.cardRead = true;
+    this.deps.notify({ kind: 'error', message });
   }
 
   private async loadProjects(): Promise<void> {
@@ -238,30 +329,46 @@ export class ClockingScreen {
     this.state.projectList = list;
   }
 
-  private async readClock(): Promise<void> {
-    const url = this.deps.timecardUrl('clockread', ['json', ['login', this.login], ['timezone', this.deps.timezone]]);
-    let card: ReturnType<typeof latestCard>;
+  /** Reads the latest card into the state; gives it (null: none yet), or undefined when it could not be read. */
+  private async readClock(): Promise<LatestCard | null | undefined> {
+    const login = this.login;
+    const url = this.deps.timecardUrl('clockread', ['json', ['login', login], ['timezone', this.deps.timezone]]);
+    let text = '';
+    let card: LatestCard | null;
     try {
-      card = latestCard(await (await this.deps.fetch(url)).text());
+      text = await (await this.deps.fetch(url)).text();
+      card = latestCard(text);
     } catch (error) {
-      if (!this.closed) this.failed(url, error);
-      return;
+      // The card of a login no longer in force says nothing about the one that is.
+      if (this.closed || login !== this.login) return undefined;
+      this.failed(url, error);
+      // A login new to the server has no card yet: the screen knows the punch to offer.
+      if (!isNewLoginAnswer(text)) {
+        this.state.readFailure = text === '' ? UNREACHABLE : `the server says "${text.trim().slice(0, 80)}"`;
+        return undefined;
+      }
+      card = null;
     }
-    if (this.closed) return;
+    if (this.closed || login !== this.login) return undefined;
 
     const { state } = this;
     const now = this.deps.now();
+    state.cardRead = true;
+    state.readFailure = null;
     if (card !== null) {
       state.description = card.description;
       state.projectId = card.project_id;
     }
     if (card === null || card.end_time !== '') {
+      this.openCardStart = '';
       state.dtClockIn = timeOfDay(now);
       state.dtClockOut = '';
       state.clockedOut = true;
       state.hours_worked_so_far = '';
       state.description = '';
     } else {
+      this.openCardStart = card.start_time;
+      state.showTodayAfterClockOut = false;
       state.clockedOut = false;
       state.dtClockIn = timeOfStoredStart(card.start_time);
       state.dtClockOut = timeOfDay(now);
@@ -269,6 +376,7 @@ export class ClockingScreen {
       this.deps.console.log(`dtClockIn = ${state.dtClockIn}`);
       this.deps.console.log(`dtClockOut = ${state.dtClockOut}`);
     }
+    return card;
   }
 
   private async loadHoursToday(): Promise<void> {
@@ -302,7 +410,11 @@ export class ClockingScreen {
     state.longitude = fix.coords.longitude;
     state.altitudeText = altitudeTextOf(fix.coords.altitude);
 
-    const url = reverseGeocodingUrl(this.deps.geocoderBaseUrl, fix.coords.latitude, fix.coords.longitude);
+    // Switched off, the position stays on the device and the server alone.
+    if (!this.deps.lookUpAddress()) return;
+    const baseUrl = await this.deps.geocoderBaseUrl();
+    if (this.closed || !this.deps.lookUpAddress()) return;
+    const url = reverseGeocodingUrl(baseUrl, fix.coords.latitude, fix.coords.longitude);
     let displayName: string | null;
     try {
       displayName = displayNameOf(await (await this.deps.fetch(url)).json());

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSetting, type SettingStorage } from './settings-store';
+import { createSetting, createSwitch, type SettingStorage } from './settings-store';
 
 function memoryStorage(initial: Record<string, string> = {}): SettingStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -109,5 +109,38 @@ describe('the two user settings', () => {
     username.set('someone');
     expect(payday).toHaveBeenCalledTimes(1);
     expect(knownPayday.value).toBe('11/6/2022');
+  });
+});
+
+describe('whether a value was chosen', () => {
+  it('is false for the start value, true for a stored one (the empty text too) and after any set', () => {
+    expect(createSetting('k', 'unknown', null).chosen).toBe(false);
+    expect(createSetting('k', 'unknown', memoryStorage()).chosen).toBe(false);
+    expect(createSetting('k', 'unknown', memoryStorage({ k: '' })).chosen).toBe(true);
+    const setting = createSetting('k', 'unknown', memoryStorage());
+    // Setting the start value itself is a choice: the user said who they are.
+    setting.set('unknown');
+    expect(setting.chosen).toBe(true);
+  });
+});
+
+describe('an on/off setting', () => {
+  it('starts on, keeps a change in storage as on or off, and tells its listeners', () => {
+    const storage = memoryStorage();
+    const lookUp = createSwitch('s', true, storage);
+    const calls: boolean[] = [];
+    lookUp.subscribe((on) => calls.push(on));
+    lookUp.set(false);
+    expect(lookUp.value).toBe(false);
+    expect(storage.data.get('s')).toBe('off');
+    expect(createSwitch('s', true, storage).value).toBe(false);
+    lookUp.set(true);
+    expect(calls).toEqual([true, false, true]);
+    expect(storage.data.get('s')).toBe('on');
+  });
+
+  it('reads a stray stored value as its start', () => {
+    expect(createSwitch('s', true, memoryStorage({ s: 'maybe' })).value).toBe(true);
+    expect(createSwitch('s', false, memoryStorage({ s: 'maybe' })).value).toBe(false);
   });
 });

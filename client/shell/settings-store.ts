@@ -13,6 +13,8 @@ export type Unsubscribe = () => void;
 export interface Setting {
   /** The current value. */
   readonly value: string;
+  /** True once a value was found in storage or set in this run: the user has chosen one. */
+  readonly chosen: boolean;
   /** Calls `listener` now with the current value and again after every `set`, until released. */
   subscribe(listener: Listener): Unsubscribe;
   /** Replaces the value and calls every current listener, in subscription order, before returning. */
@@ -40,10 +42,14 @@ function warnOnce(what: string, err: unknown): void {
 
 export function createSetting(key: string, start: string, storage: SettingStorage | null): Setting {
   let value = start;
+  let chosen = false;
   if (storage) {
     try {
       const stored = storage.getItem(key);
-      if (stored !== null) value = stored;
+      if (stored !== null) {
+        value = stored;
+        chosen = true;
+      }
     } catch (err) {
       warnOnce('read', err);
     }
@@ -56,6 +62,9 @@ export function createSetting(key: string, start: string, storage: SettingStorag
     get value() {
       return value;
     },
+    get chosen() {
+      return chosen;
+    },
     subscribe(listener) {
       const entry = { listener };
       subscriptions.push(entry);
@@ -66,6 +75,7 @@ export function createSetting(key: string, start: string, storage: SettingStorag
     },
     set(next) {
       value = next;
+      chosen = true;
       if (storage) {
         try {
           storage.setItem(key, next);
@@ -100,3 +110,29 @@ export const username: Setting = createSetting(USERNAME_KEY, USERNAME_START, sto
 
 /** A known pay day, written month/day/year; kept as typed. */
 export const knownPayday: Setting = createSetting(KNOWN_PAYDAY_KEY, KNOWN_PAYDAY_START, storage);
+
+/** An on/off setting: the same contract as a text setting, with a boolean value (stored as "on" or "off"). */
+export interface Switch {
+  readonly value: boolean;
+  subscribe(listener: (value: boolean) => void): Unsubscribe;
+  set(value: boolean): void;
+}
+
+export function createSwitch(key: string, start: boolean, storage: SettingStorage | null): Switch {
+  const onOff = (on: boolean) => (on ? 'on' : 'off');
+  // Anything but "off" reads as on when on is the start, and the reverse: a stray value keeps the default.
+  const read = (text: string) => (start ? text !== 'off' : text === 'on');
+  const text = createSetting(key, onOff(start), storage);
+  return {
+    get value() {
+      return read(text.value);
+    },
+    subscribe: (listener) => text.subscribe((value) => listener(read(value))),
+    set: (value) => text.set(onOff(value)),
+  };
+}
+
+export const ADDRESS_LOOKUP_KEY = 'larkspire.addressLookup';
+
+/** Whether the Clocking screen looks up the street address of its position; on unless the user turns it off. */
+export const addressLookup: Switch = createSwitch(ADDRESS_LOOKUP_KEY, true, storage);

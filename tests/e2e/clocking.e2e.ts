@@ -76,15 +76,25 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-/** The endpoint names of the server requests the page sends, in order, with their query. */
+/**
+ * The endpoint names of the screen's time-card requests, in order, with their
+ * query. The ask for the geocoder (clientConfig) is not one of them.
+ */
 function serverRequests(page: Page): { endpoint: string; query: URLSearchParams }[] {
   const seen: { endpoint: string; query: URLSearchParams }[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) seen.push({ endpoint: url.pathname.slice(5), query: url.searchParams });
+    if (url.pathname.startsWith('/api/') && url.pathname !== '/api/clientConfig') {
+      seen.push({ endpoint: url.pathname.slice(5), query: url.searchParams });
+    }
   });
   return seen;
 }
+
+/** The notification that tells what a punch did. */
+const notice = (page: Page) => page.locator('.notification');
+/** The line under the button that keeps a failure in view. */
+const status = (page: Page) => page.locator('#punch-status');
 
 const button = (page: Page) => page.locator('button.punch');
 const clockIn = (page: Page) => page.locator('#dtClockIn');
@@ -159,9 +169,14 @@ test.describe('clocking in and out', () => {
     expect(geocoder.requests[0].referer).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(requests.map((r) => r.endpoint)).toEqual(['projects', 'clockread', 'getMyHours']);
 
+    await expect(page.locator('.position .address-source')).toHaveText('Address from nominatim.openstreetmap.org');
+    await expect(page.locator('.who')).toContainText(`Clocking as ${login}`);
+
     await page.getByLabel('Description:').fill('Planning & review');
     await button(page).click();
     await expect(button(page)).toHaveText('Clock Out');
+    await expect(notice(page)).toHaveText('Clocked in at 09:00 on General.');
+    await expect(notice(page)).toHaveAttribute('role', 'status');
     expect(lines).toContain('clockIn()  val entered is 09:00');
     const punchIn = requests.find((r) => r.endpoint === 'punchclock')!.query;
     expect(Object.fromEntries(punchIn)).toEqual({
@@ -184,10 +199,16 @@ test.describe('clocking in and out', () => {
     await expect(page.locator('.today')).toHaveText('Hours Worked Today: 1.50');
     expect(lines).toContain('dtClockOut = 10:30');
 
+    // The notice of the clock-in has gone by now (3 s of the page's clock).
+    await page.clock.runFor(4000);
+    await expect(notice(page)).toHaveCount(0);
     await button(page).click();
     await expect(button(page)).toHaveText('Clock In');
+    await expect(notice(page)).toHaveText('Clocked out at 10:30: 1.5 h on General.');
     expect(lines).toContain('clockOut()  val entered is 10:30');
     await expect(hoursWorked(page)).toHaveValue('');
+    // Today's hours stay in view after the clock-out, read again from the server.
+    await expect(page.locator('.today')).toHaveText('Hours Worked Today: 1.50');
     await expect(page.getByLabel('Description:')).toHaveValue('');
     await expect(clockOut(page)).toBeDisabled();
 
@@ -211,12 +232,9 @@ test.describe('clocking in and out', () => {
     expect(lines.filter((l) => l.includes(') error: '))).toHaveLength(failures);
   });
 
-  test('a card opened at 23:00 shows -22.000 at 01:00, sends a start time, and closes once clock-in is 00:00', async ({
-    page,
-    isMobile,
-  }, info) => {
-    const login = freshLogin(info, 'overnight');
-    const yesterday = todayAt(23, 0, -1);
+  test('a night shift from 22:00 clocked out at 01:00 closes its card with 3.0 h', async ({ page }, info) => {
+    const login = freshLogin(info, 'night shift');
+    const yesterday = todayAt(22, 0, -1);
     const start = await page.request.get(
       `/api/punchclock?${new URLSearchParams({
         login,
@@ -235,30 +253,27 @@ test.describe('clocking in and out', () => {
     const requests = serverRequests(page);
     await openClocking(page);
     await expect(button(page)).toHaveText('Clock Out');
-    await expect(clockIn(page)).toHaveValue('23:00');
+    await expect(clockIn(page)).toHaveValue('22:00');
     await expect(clockOut(page)).toHaveValue('01:00');
-    await expect(hoursWorked(page)).toHaveValue('-22.000');
+    await expect(hoursWorked(page)).toHaveValue('3.000');
+    await expect(page.locator('.today')).toHaveText('Hours Worked Today: 3.00');
     await expect(page.getByLabel('Description:')).toHaveValue('Night shift');
 
     await button(page).click();
-    await expect.poll(() => requests.filter((r) => r.endpoint === 'clockread').length).toBe(2);
-    const first = requests.find((r) => r.endpoint === 'punchclock')!.query;
-    expect(first.get('start_time')).toBe(`${now.toFormat('yyyy-MM-dd')} 23:00:00`);
-    expect(first.has('end_time')).toBe(false);
-    // No position was allowed: the punch carries nulls.
-    expect(first.get('location')).toBe('(null,null)');
-    expect((await latestCard(page.request, login)).end_time).toBe('');
-    await expect(button(page)).toHaveText('Clock Out');
-
-    // Clock-in to 00:00 on the dial: the value is 0 or more, so an end time goes.
-    await pickTime(page, clockIn(page), '00', '00', isMobile);
-    await expect(clockIn(page)).toHaveValue('00:00');
-    await button(page).click();
     await expect(button(page)).toHaveText('Clock In');
+    await expect(notice(page)).toHaveText('Clocked out at 01:00: 3.0 h on General.');
+    const punch = requests.find((r) => r.endpoint === 'punchclock')!.query;
+    expect(punch.get('end_time')).toBe(`${now.toFormat('yyyy-MM-dd')} 01:00:59`);
+    expect(punch.has('start_time')).toBe(false);
+    // No position was allowed: the punch carries nulls.
+    expect(punch.get('location')).toBe('(null,null)');
     const card = await latestCard(page.request, login);
     expect(card.start_time).toBe(yesterday.toFormat('yyyy-MM-dd HH:mm:ss'));
     expect(card.end_time).toBe(`${now.toFormat('yyyy-MM-dd')} 01:00:59`);
-    expect(Number(card.hours)).toBeCloseTo(2 + 59 / 3600, 6);
+    expect(Number(card.hours)).toBeCloseTo(3 + 59 / 3600, 6);
+    // The card counts on the day it began, so today's hours since midnight are the server's 0.
+    expect(await hoursToday(page.request, login)).toBe(0);
+    await expect(page.locator('.today')).toHaveText('Hours Worked Today: 0.00');
   });
 
   test('the time dials work by finger and mouse, and Hours Worked moves the clock-in time', async ({
@@ -305,10 +320,10 @@ test.describe('clocking in and out', () => {
     await expect(clockIn(page)).toHaveValue('10:00');
     await expect(page.locator('.today')).toHaveText('Hours Worked Today: 2.00');
 
-    // A clock-out before the clock-in empties Hours Worked.
+    // A clock-out earlier in the day than the clock-in is on the next day.
     await pickTime(page, clockOut(page), '7', '00', isMobile);
     await expect(clockOut(page)).toHaveValue('07:00');
-    await expect(hoursWorked(page)).toHaveValue('');
+    await expect(hoursWorked(page)).toHaveValue('21.000');
   });
 });
 
@@ -457,5 +472,173 @@ test.describe('position and closing', () => {
     const reads = clockReads();
     await page.clock.runFor(3 * 60_000);
     expect(clockReads()).toBe(reads);
+  });
+});
+
+test.describe('what a punch tells', () => {
+  test('a punch that fails says so on screen, and the card stays as it was', async ({ page }, info) => {
+    const login = freshLogin(info, 'failing');
+    await page.clock.install({ time: todayAt(8, 2).toJSDate() });
+    await useLogin(page, login);
+    const requests = serverRequests(page);
+    await openClocking(page);
+    await expect(button(page)).toBeEnabled();
+
+    // The network is gone.
+    await page.route('**/api/punchclock?**', (route) => route.abort('internetdisconnected'));
+    await button(page).click();
+    await expect(notice(page)).toHaveText('Not recorded: the server cannot be reached.');
+    await expect(notice(page)).toHaveAttribute('role', 'alert');
+    await expect(status(page)).toHaveText('Not recorded: the server cannot be reached.');
+    await expect(button(page)).toHaveText('Clock In');
+    await expect(button(page)).toBeEnabled();
+    await expect(hoursWorked(page)).toHaveValue('');
+
+    // The server answers, with its reason.
+    await page.clock.runFor(4000);
+    await page.unroute('**/api/punchclock?**');
+    await page.route('**/api/punchclock?**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'Database error' }),
+    );
+    await button(page).click();
+    await expect(notice(page)).toHaveText('Not recorded: Database error.');
+    await expect(status(page)).toHaveText('Not recorded: Database error.');
+    // Neither punch was followed by a clock read, and nothing was filed.
+    expect(requests.filter((r) => r.endpoint === 'clockread')).toHaveLength(1);
+    expect(await latestCard(page.request, login)).toEqual({});
+
+    // Once it lands, the line goes and the notice says what was filed.
+    await page.clock.runFor(4000);
+    await page.unroute('**/api/punchclock?**');
+    await button(page).click();
+    await expect(notice(page)).toHaveText('Clocked in at 08:02 on General.');
+    await expect(status(page)).toHaveText('');
+    await expect(button(page)).toHaveText('Clock Out');
+  });
+
+  test('the button waits for the latest card, and says why while it cannot be read', async ({ page }, info) => {
+    const login = freshLogin(info, 'waiting');
+    await page.request.get(
+      `/api/punchclock?${new URLSearchParams({ login, timezone: ZONE, project_id: '11', start_time: todayAt(7, 0).toFormat('yyyy-MM-dd HH:mm:ss') })}`,
+    );
+    await page.clock.install({ time: todayAt(9, 0).toJSDate() });
+    await useLogin(page, login);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/clockread?**', async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: 'text/plain', body: 'Database error' });
+    });
+    await open(page, '/');
+    await expect(button(page)).toBeDisabled();
+    await expect(status(page)).toHaveText('Reading your latest card…');
+
+    release();
+    await expect(status(page)).toContainText('Your latest card could not be read: the server says "Database error".');
+    await expect(button(page)).toBeDisabled();
+    // The worker tries again once the server answers: the open card gives "Clock Out".
+    await page.unroute('**/api/clockread?**');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(button(page)).toBeEnabled();
+    await expect(button(page)).toHaveText('Clock Out');
+    await expect(status(page)).toHaveText('');
+  });
+});
+
+test.describe('the first start', () => {
+  test.use({ storedLogin: null });
+
+  test('asks who is clocking; Cancel keeps "unknown" and asks again next time, Save names the login', async ({
+    page,
+  }, info) => {
+    const login = freshLogin(info, 'first start');
+    const requests = serverRequests(page);
+    // Settings has the field itself: the question waits for the next screen.
+    await open(page, '/settings');
+    const dialog = page.getByRole('dialog', { name: 'Who is clocking?' });
+    await expect(page.getByLabel('User Name:')).toHaveValue('unknown');
+    await expect(dialog).toHaveCount(0);
+    await navigation(page).getByRole('link', { name: 'Clocking' }).click();
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('Larkspire files your time cards under your login name.');
+    const box = dialog.getByLabel('User Name:');
+    await expect(box).toBeFocused();
+    await expect(box).toHaveValue('');
+    // The page behind cannot be used meanwhile.
+    await expect(page.locator('.who')).toContainText('Clocking as unknown');
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('larkspire.username'))).toBeNull();
+    await expect(page.locator('.who')).toContainText('Clocking as unknown');
+
+    await page.reload();
+    await expect(dialog).toBeVisible();
+    // An empty box names nobody.
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('Type a login name, or press Cancel to decide later.');
+    await expect(box).toBeFocused();
+    await box.fill(login);
+    for (const target of [
+      box,
+      dialog.getByRole('button', { name: 'Cancel' }),
+      dialog.getByRole('button', { name: 'Save' }),
+    ]) {
+      const size = await target.boundingBox();
+      expect(size!.height).toBeGreaterThanOrEqual(44);
+    }
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('larkspire.username'))).toBe(login);
+    await expect(page.locator('.who')).toContainText(`Clocking as ${login}`);
+    // The screen reads the card of the login just named.
+    await expect
+      .poll(() => requests.some((r) => r.endpoint === 'clockread' && r.query.get('login') === login))
+      .toBe(true);
+
+    // Named once, it is not asked again; the line leads to Settings, which shows the name.
+    await page.reload();
+    await expect(page.locator('.who')).toContainText(`Clocking as ${login}`);
+    await expect(dialog).toBeHidden();
+    await page.locator('.who').getByRole('link', { name: 'Settings' }).click();
+    await expect(page.getByLabel('User Name:')).toHaveValue(login);
+  });
+});
+
+test.describe('the street address, by choice', () => {
+  test('switched off in Settings, nothing goes to the geocoder and the screen says so', async ({
+    page,
+    context,
+  }, info) => {
+    await allowPosition(context);
+    const geocoder = await fakeGeocoder(page);
+    await useLogin(page, freshLogin(info, 'no address'));
+    await open(page, '/settings');
+    const lookup = page.getByRole('switch', { name: 'Look up the street address' });
+    await expect(lookup).toBeChecked();
+    await expect(page.locator('#address-lookup-why')).toHaveText(
+      'The Clocking screen sends your position to nominatim.openstreetmap.org for the street address it shows.',
+    );
+    await lookup.click();
+    await expect(lookup).not.toBeChecked();
+    expect(await page.evaluate(() => localStorage.getItem('larkspire.addressLookup'))).toBe('off');
+
+    await navigation(page).getByRole('link', { name: 'Clocking' }).click();
+    await expect(page.locator('select#project')).toBeVisible();
+    await expect(page.locator('.position small.coordinates')).toHaveText('(37.4219983, -122.084)');
+    await expect(page.locator('.position .address-source')).toHaveText('Address look-up is off in Settings');
+    await expect(page.locator('.position small.address')).toHaveCount(0);
+    // A reload, where the opening steps run from the start, asks nothing either.
+    await page.reload();
+    await expect(page.locator('.position small.coordinates')).toHaveText('(37.4219983, -122.084)');
+    expect(geocoder.requests).toHaveLength(0);
+
+    // Switched on again, the next opening asks for the address.
+    await open(page, '/settings');
+    await page.getByRole('switch', { name: 'Look up the street address' }).click();
+    await navigation(page).getByRole('link', { name: 'Clocking' }).click();
+    await expect(page.locator('.position small.address')).toHaveText(SHORT_ADDRESS);
+    expect(geocoder.requests).toHaveLength(1);
   });
 });

@@ -11,7 +11,25 @@ export { expect };
  */
 const NEW_LOGIN_CLOCK_READ = /^fetch\(\S*\/clockread\?\S*\) error: SyntaxError: Unexpected token 'C', "Could not "/;
 
-export const test = base.extend<{ consoleErrors: string[] }>({
+export const test = base.extend<{ consoleErrors: string[]; storedLogin: string | null }>({
+  /**
+   * A login stored before the page loads, as after a first start, so the
+   * first-start login dialog stays closed; a test sets null to meet it. One the
+   * test stores itself is kept.
+   */
+  storedLogin: ['unknown', { option: true }],
+  page: async ({ page, storedLogin }, use) => {
+    if (storedLogin !== null) {
+      await page.addInitScript((login) => {
+        try {
+          if (localStorage.getItem('larkspire.username') === null) localStorage.setItem('larkspire.username', login);
+        } catch {
+          // A test that blocks storage meets the client as such a browser does.
+        }
+      }, storedLogin);
+    }
+    await use(page);
+  },
   /** Console errors and uncaught exceptions of the page, in order. */
   consoleErrors: [
     async ({ page }, use) => {
