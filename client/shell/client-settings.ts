@@ -12,7 +12,7 @@ import {
   PUBLIC_LARKSPIRE_IMAGE_URL,
 } from '$env/static/public';
 import { buildRequestUrl, resolveServerUrl, type QueryItem } from './request-url';
-import { addressOfServerUrl, isPackagePage, packageUrlOf, SERVER_ADDRESS_KEY, serverUrlOf } from './server-address';
+import { isPackagePage, SERVER_ADDRESS_KEY, serverUrlOf } from './package-page';
 import { browserStorage, createSetting, type Setting } from './settings-store';
 
 /** The reverse geocoder when the build names none: OpenStreetMap's public one, which takes requests without a key. */
@@ -45,8 +45,8 @@ export const inPackage: boolean = isPackagePage(page);
  */
 export const serverAddress: Setting = createSetting(SERVER_ADDRESS_KEY, '', inPackage ? browserStorage() : null);
 
-/** The address the package proposes before one is given: the server it was built with, if any. */
-export const proposedServerAddress: string = addressOfServerUrl(PUBLIC_LARKSPIRE_SERVER_URL);
+/** The server base URL as the build names it; empty when it names none. */
+export const builtServerUrl: string = PUBLIC_LARKSPIRE_SERVER_URL;
 
 function currentServerUrl(): string {
   if (!inPackage) return resolveServerUrl(PUBLIC_LARKSPIRE_SERVER_URL, page);
@@ -92,17 +92,6 @@ export function useServerAddress(address: string): void {
   urlTimecard = currentServerUrl();
   chatBaseUrl = chatUrlFor(urlTimecard);
   imageBaseUrl = imageUrlFor(urlTimecard);
-}
-
-/**
- * The Android package the Config screen offers: as the build names it, else
- * the server's /larkspire.apk (in the package, the server at the given
- * address); null when the link lies beside the pages (`asset` makes it).
- */
-export function androidPackageUrl(): string | null {
-  if (androidDownloadUrl !== '') return androidDownloadUrl;
-  if (inPackage) return packageUrlOf(addressOfServerUrl(urlTimecard));
-  return null;
 }
 
 /** The device's IANA time-zone name, read afresh by each screen when it opens. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addressOfServerUrl, checkServerAddress, packageUrlOf, readServerAddress, serverUrlOf } from './server-address';
+import { addressOfServerUrl, checkServerAddress, packageUrlOf, readServerAddress } from './server-address';
+import { serverUrlOf } from './package-page';
 
 describe('a server address as typed', () => {
   it.each([

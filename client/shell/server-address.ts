@@ -4,20 +4,11 @@
 // address of their server, the one they would open in a browser, and the
 // package keeps it. Requests then go to that address's /api/, the address is
 // checked with its /healthz, and the package to offer is its /larkspire.apk.
-
-/** Where the package's activity serves the bundled pages. */
-export const PACKAGE_ORIGIN = 'https://appassets.androidplatform.net';
-
-/** The local-storage key of the address the worker gave. */
-export const SERVER_ADDRESS_KEY = 'larkspire.serverAddress';
+// What every page needs at start (is this the package, where requests go) is
+// in package-page.ts; this file comes with the screens that ask for an address.
 
 /** How long a check of an address may take before it counts as no answer. */
 const CHECK_TIMEOUT_MS = 8000;
-
-/** True for a page that the package serves. */
-export function isPackagePage(page: { origin: string } | undefined): boolean {
-  return page?.origin === PACKAGE_ORIGIN;
-}
 
 export type AddressReading = { address: string } | { problem: string };
 
@@ -45,11 +36,6 @@ export function readServerAddress(typed: string): AddressReading {
   let path = url.pathname.replace(/\/(api\/?|healthz)$/, '/');
   if (!path.endsWith('/')) path += '/';
   return { address: `${url.origin}${path}` };
-}
-
-/** The server base URL of the requests: the address's /api/. */
-export function serverUrlOf(address: string): string {
-  return `${address}api/`;
 }
 
 /** The address a server base URL belongs to (the base without its "api/"), for proposing it. */

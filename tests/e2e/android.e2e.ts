@@ -264,6 +264,34 @@ test.describe('the pages of the package', () => {
     await expect(firstStart(page)).toBeVisible();
   });
 
+  test.describe('with no login kept either', () => {
+    test.use({ storedLogin: null });
+
+    for (const way of ['the address given', '"Later"'] as const) {
+      test(`the address is asked first, the login question only after it (${way})`, async ({ page }) => {
+        await openPackage(page, '/');
+        await expect(firstStart(page)).toBeVisible();
+        await page.waitForLoadState('networkidle');
+        const dialog = page.getByRole('dialog', { name: 'Who is clocking?' });
+        await expect(dialog).toHaveCount(0);
+        // Nothing lies over the question: its box takes the focus and its buttons take taps.
+        await addressBox(page).focus();
+        await expect(addressBox(page)).toBeFocused();
+        if (way === '"Later"') {
+          await page.getByRole('button', { name: 'Later' }).click();
+        } else {
+          await giveAddress(page);
+        }
+        await expect(dialog).toBeVisible();
+        await expect(dialog.getByLabel('User Name:')).toBeFocused();
+        await expect(firstStart(page)).toHaveCount(0);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect(dialog).toHaveCount(0);
+        await expect(page.getByRole('heading', { level: 1 })).toHaveText('Clocking');
+      });
+    }
+  });
+
   test('adding, archiving and unarchiving a project from the package succeed and say so', async ({
     page,
     consoleErrors,

@@ -10,8 +10,8 @@ import { test, expect, open } from './fixtures.ts';
 
 const BUILD = fileURLToPath(new URL('../../build/', import.meta.url));
 
-/** The most the first page may load, gzipped: 50 KiB. */
-const FIRST_PAGE_LIMIT = 50 * 1024;
+/** The most the first page may load, gzipped: 50 KB, read as 50,000 bytes. */
+const FIRST_PAGE_LIMIT = 50_000;
 
 /** The error page's script and style sheet (its page number is 1). */
 const ERROR_PAGE = /^_app\/immutable\/(nodes|assets)\/1\.[\w-]+\.(js|css)$/;
@@ -57,7 +57,7 @@ function firstPageFiles(): Set<string> {
 test.describe('from the build', () => {
   test.skip(({ isMobile }) => !isMobile, 'the build is the same for every screen size');
 
-  test('the first page loads at most 50 KiB of gzipped scripts and styles, without the time picker', async () => {
+  test('the first page loads at most 50 KB of gzipped scripts and styles, without the time picker', async () => {
     const files = firstPageFiles();
     const weight = total(files);
     const list = [...files].map((file) => `${file} ${gzipped(file)}`).join('\n');
