@@ -8,8 +8,13 @@ import { offerPackage } from './android-package.ts';
 
 const ZONE = 'America/Los_Angeles';
 const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-/** Quintle's keys are one letter each; axe leaves such text unjudged unless told it is text. */
-const ONE_LETTER_IS_TEXT = { checks: { 'color-contrast': { options: { ignoreLength: true } } } };
+/**
+ * Quintle's keys are one letter each; axe leaves such text unjudged unless told
+ * it is text, by a run option that its types leave out.
+ */
+const ONE_LETTER_IS_TEXT: Parameters<AxeBuilder['options']>[0] & { checks: object } = {
+  checks: { 'color-contrast': { options: { ignoreLength: true } } },
+};
 
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
 
