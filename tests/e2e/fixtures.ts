@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: console capture, waiting for the client
 // to take over a page, and the frame that every page shows.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -10,6 +10,15 @@ export { expect };
  * opens the screen first with a login meets it, so it is not counted here.
  */
 const NEW_LOGIN_CLOCK_READ = /^fetch\(\S*\/clockread\?\S*\) error: SyntaxError: Unexpected token 'C', "Could not "/;
+
+/**
+ * Config asks whether the server has an Android package with a HEAD of it; on
+ * a server without one the browser logs the 404 of that question, which
+ * whichever test opens Config first meets.
+ */
+function isPackageQuestion(message: ConsoleMessage): boolean {
+  return /^Failed to load resource: .* 404/.test(message.text()) && message.location().url.endsWith('/larkspire.apk');
+}
 
 export const test = base.extend<{ consoleErrors: string[]; storedLogin: string | null }>({
   /**
@@ -35,7 +44,9 @@ export const test = base.extend<{ consoleErrors: string[]; storedLogin: string |
     async ({ page }, use) => {
       const errors: string[] = [];
       page.on('console', (message) => {
-        if (message.type() === 'error' && !NEW_LOGIN_CLOCK_READ.test(message.text())) errors.push(message.text());
+        if (message.type() !== 'error' || NEW_LOGIN_CLOCK_READ.test(message.text()) || isPackageQuestion(message))
+          return;
+        errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
       await use(errors);
