@@ -203,6 +203,20 @@ export function fillTemplate(text: string, values: Record<string, string>, what:
 }
 
 /** Runs a tool; a failure carries its output (passwords only ever travel in the environment). */
+/** apksigner's key options; the passwords are named by environment variable, never given on the command line. */
+function signingKeyArgs(keystore: string, alias: string, storePasswordVar: string, keyPasswordVar: string): string[] {
+  return [
+    '--ks',
+    keystore,
+    '--ks-key-alias',
+    alias,
+    '--ks-pass',
+    `env:${storePasswordVar}`,
+    '--key-pass',
+    `env:${keyPasswordVar}`,
+  ];
+}
+
 function run(file: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
@@ -444,31 +458,13 @@ export async function buildAndroidPackage(options: BuildOptions): Promise<BuiltP
       const key = settings.releaseKey;
       signedWith = 'release';
       signEnv = { ...process.env, ...options.env };
-      keyArgs = [
-        '--ks',
-        key.keystore,
-        '--ks-key-alias',
-        key.alias,
-        '--ks-pass',
-        `env:${key.storePasswordVar}`,
-        '--key-pass',
-        `env:${key.keyPasswordVar}`,
-      ];
+      keyArgs = signingKeyArgs(key.keystore, key.alias, key.storePasswordVar, key.keyPasswordVar);
       log.info(`signing with the release key ${key.alias} of ${key.keystore}`);
     } else {
       const key = await debugKey(options.debugKeyDir ?? join(root, 'data'), log);
       signedWith = 'debug';
       signEnv = { ...process.env, LARKSPIRE_DEBUG_KEY_PASSWORD: key.password };
-      keyArgs = [
-        '--ks',
-        key.keystore,
-        '--ks-key-alias',
-        key.alias,
-        '--ks-pass',
-        'env:LARKSPIRE_DEBUG_KEY_PASSWORD',
-        '--key-pass',
-        'env:LARKSPIRE_DEBUG_KEY_PASSWORD',
-      ];
+      keyArgs = signingKeyArgs(key.keystore, key.alias, 'LARKSPIRE_DEBUG_KEY_PASSWORD', 'LARKSPIRE_DEBUG_KEY_PASSWORD');
       log.warn(
         `signing with the throwaway debug key ${relative(root, key.keystore) || key.keystore}: fine for testing; ` +
           'a release is signed with your own key (LARKSPIRE_ANDROID_KEYSTORE and friends, see README)',

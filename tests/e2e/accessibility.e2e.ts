@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, open } from './fixtures.ts';
+import { test, expect, open, transitionsDone } from './fixtures.ts';
 import { offerPackage } from './android-package.ts';
 
 const ZONE = 'America/Los_Angeles';
@@ -138,18 +138,6 @@ const SCREENS: Screen[] = [
     },
   },
 ];
-
-/** Waits for the colour transitions, so contrast is measured on the final colours; endless ones are left running. */
-async function transitionsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-}
 
 async function expectNoViolations(page: Page): Promise<void> {
   await transitionsDone(page);

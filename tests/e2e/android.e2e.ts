@@ -9,7 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { test, expect, clientStarted, navigation } from './fixtures.ts';
+import { test, expect, clientStarted, navigation, shootBothSchemes } from './fixtures.ts';
 import { offerPackage } from './android-package.ts';
 import {
   BUILD_TOOLS,
@@ -235,13 +235,7 @@ test.describe('the pages of the package', () => {
     const folder = process.env.E2E_SHOTS;
     test.skip(!folder, 'E2E_SHOTS is not set');
     offerPackage();
-    const shoot = async (name: string) => {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-        await page.screenshot({ path: join(folder!, `${name}-${colorScheme}.png`), fullPage: true });
-      }
-    };
+    const shoot = (name: string) => shootBothSchemes(page, join(folder!, name), { fullPage: true });
     await openPackage(page, '/');
     await shoot('package-first-start');
     await addressBox(page).fill('192.168.1.20:1');

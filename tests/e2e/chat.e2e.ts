@@ -1,7 +1,7 @@
 // The Chat screen against the stand-in chat service, through the server's relay.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, open, clientStarted } from './fixtures.ts';
+import { test, expect, open, clientStarted, shootBothSchemes } from './fixtures.ts';
 import { startKeylessServer, type KeylessServer } from './keyless-server.ts';
 import { chatAnswer } from '../support/fake-ai-services.mjs';
 
@@ -180,14 +180,7 @@ test.describe('on a server without the chat service key', () => {
     await expect(status).toHaveText(reason);
 
     const folder = process.env.E2E_SHOTS;
-    if (folder) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-        const suffix = colorScheme === 'dark' ? '-dark' : '';
-        await page.screenshot({ path: join(folder, `chat-not-set-up-${info.project.name}${suffix}.png`) });
-      }
-    }
+    if (folder) await shootBothSchemes(page, join(folder, `chat-not-set-up-${info.project.name}`));
   });
 });
 
@@ -199,8 +192,6 @@ test.describe('screenshots', () => {
     await openAt1524(page);
     await page.getByRole('button', { name: 'Generate' }).click();
     await expect(page.locator('.transcript')).toContainText('AI:');
-    await page.screenshot({ path: join(folder!, `chat-exchange-${info.project.name}.png`), fullPage: true });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: join(folder!, `chat-exchange-${info.project.name}-dark.png`), fullPage: true });
+    await shootBothSchemes(page, join(folder!, `chat-exchange-${info.project.name}`), { fullPage: true });
   });
 });

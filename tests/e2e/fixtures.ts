@@ -99,3 +99,29 @@ export async function expectFrame(page: Page): Promise<void> {
   await expect(page.getByRole('main')).toBeVisible();
   await expect(page.getByRole('contentinfo')).toBeVisible();
 }
+
+/** Waits for the colour transitions to end, so a picture or a contrast reading sees the final colours; endless animations are left running. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
+/** Switches the page to `colorScheme` and waits until its colours have changed. */
+export async function useScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await transitionsDone(page);
+}
+
+/** The page as it is, in the light scheme (`<path>.png`) and the dark one (`<path>-dark.png`), for looking at by eye. */
+export async function shootBothSchemes(page: Page, path: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await useScheme(page, colorScheme);
+    await page.screenshot({ path: `${path}${colorScheme === 'dark' ? '-dark' : ''}.png`, fullPage: options.fullPage });
+  }
+}

@@ -8,7 +8,7 @@
 import { mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, open, navigation } from './fixtures.ts';
+import { test, expect, open, navigation, shootBothSchemes } from './fixtures.ts';
 
 const ZONE = 'America/Los_Angeles';
 const YELLOW = 'rgb(253, 224, 71)';
@@ -562,11 +562,6 @@ test.describe('screenshots', () => {
     const cards = await fileCards(request);
     await openHistory(page, cards);
     await cells(myLines(page, cards).kitchen).nth(1).click();
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-      const suffix = colorScheme === 'dark' ? '-dark' : '';
-      await page.screenshot({ path: join(folder!, `history-lines-${info.project.name}${suffix}.png`) });
-    }
+    await shootBothSchemes(page, join(folder!, `history-lines-${info.project.name}`));
   });
 });

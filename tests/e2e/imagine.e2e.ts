@@ -3,7 +3,7 @@
 // the screen while it waits; they then go on unchanged.
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { test, expect, open, clientStarted } from './fixtures.ts';
+import { test, expect, open, clientStarted, shootBothSchemes } from './fixtures.ts';
 import { startKeylessServer, type KeylessServer } from './keyless-server.ts';
 import { SCENES } from '../support/fake-ai-services.mjs';
 
@@ -174,15 +174,7 @@ for (const missing of [
       expect(line.x + line.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 
       const folder = process.env.E2E_SHOTS;
-      if (folder) {
-        for (const colorScheme of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme });
-          await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-          const suffix = colorScheme === 'dark' ? '-dark' : '';
-          const name = `imagine-no-${missing.service}-key-${info.project.name}${suffix}.png`;
-          await page.screenshot({ path: join(folder, name) });
-        }
-      }
+      if (folder) await shootBothSchemes(page, join(folder, `imagine-no-${missing.service}-key-${info.project.name}`));
     });
   });
 }
@@ -192,18 +184,13 @@ test.describe('screenshots', () => {
   test.skip(!folder, 'E2E_SHOTS is not set');
 
   test('imagine with a picture, and waiting with the balance', async ({ page }, info) => {
-    const shootBothSchemes = async (name: string) => {
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        const suffix = scheme === 'dark' ? '-dark' : '';
-        await page.screenshot({ path: join(folder!, `${name}-${info.project.name}${suffix}.png`), fullPage: true });
-      }
-    };
+    const shoot = (name: string) =>
+      shootBothSchemes(page, join(folder!, `${name}-${info.project.name}`), { fullPage: true });
     const held = await showFirstPicture(page);
-    await shootBothSchemes('imagine-picture');
+    await shoot('imagine-picture');
     await pictures(page).first().click();
     await expect(balanceLine(page)).toBeVisible();
-    await shootBothSchemes('imagine-waiting');
+    await shoot('imagine-waiting');
     await held[1]?.release();
   });
 });

@@ -3,7 +3,7 @@
 // keys reach the game only while the screen is shown; every opening starts anew.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, open, navigation } from './fixtures.ts';
+import { test, expect, open, navigation, useScheme } from './fixtures.ts';
 
 const answers = readFileSync(new URL('../../client/wordgame/answers.txt', import.meta.url), 'utf8')
   .trim()
@@ -287,8 +287,7 @@ test('the title reads at 4.5:1 or more on the page, in the light and the dark sc
   await open(page, '/quintle');
   const title = page.getByRole('heading', { level: 1, name: 'Quintle' });
   for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await useScheme(page, colorScheme);
     // Still a dark cyan: green and blue lead, red lags far behind.
     const [red, green, blue] = await title.evaluate((el) =>
       getComputedStyle(el)

@@ -2,7 +2,7 @@
 // for looking at by eye: `E2E_SHOTS=/tmp/shots npm run test:e2e -- shots`.
 // Skipped unless E2E_SHOTS names the folder to write them to.
 import { join } from 'node:path';
-import { test, open, ROUTES } from './fixtures.ts';
+import { test, open, ROUTES, shootBothSchemes } from './fixtures.ts';
 
 const folder = process.env.E2E_SHOTS;
 
@@ -14,11 +14,7 @@ test.describe('screenshots', () => {
       await open(page, route.path);
       await page.getByRole('heading', { level: 1 }).waitFor();
       const name = route.path === '/' ? 'index' : route.path.slice(1);
-      await page.screenshot({ path: join(folder!, `${name}-${info.project.name}.png`), fullPage: true });
-      await page.emulateMedia({ colorScheme: 'dark' });
-      // The colours change by transitions; the picture is taken once they have run.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-      await page.screenshot({ path: join(folder!, `${name}-${info.project.name}-dark.png`), fullPage: true });
+      await shootBothSchemes(page, join(folder!, `${name}-${info.project.name}`), { fullPage: true });
     });
   }
 });
