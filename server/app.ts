@@ -20,6 +20,7 @@ import { health } from './plugins/health.ts';
 import { clientConfig } from './plugins/clientConfig.ts';
 import { androidPackage } from './plugins/androidPackage.ts';
 import { clientPages } from './plugins/clientPages.ts';
+import { AJV_OPTIONS } from './plugins/jsonApi.ts';
 
 export { loggerOptions };
 
@@ -46,6 +47,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Idle keep-alive connections are closed by the drain plugin once closing.
     forceCloseConnections: false,
     exposeHeadRoutes: false,
+    ajv: AJV_OPTIONS,
     logController: new RequestLog(),
     // Queries are read from the raw URL by our own parser (presence, last repeat wins, byte decoding).
     routerOptions: { querystringParser: () => ({}), ignoreTrailingSlash: true, maxParamLength: 200 },
