@@ -50,10 +50,18 @@ export interface ProjectsTable {
   archived: ColumnType<number, number | undefined, number>;
 }
 
+/** A punch written with a `punch_id`, and its reply: the same id of the same user is answered from here. */
+export interface PunchIdsTable {
+  user_id: number;
+  punch_id: string;
+  reply: string;
+}
+
 export interface Database {
   users: UsersTable;
   entries: EntriesTable;
   projects: ProjectsTable;
+  punch_ids: PunchIdsTable;
 }
 
 /** The database as the server's code sees it: the store's pool, or one connection held for a request. */
