@@ -171,7 +171,7 @@ describe.each(BACKENDS)('punchclock with punch_id on %s', (backend) => {
       // A finished card in one request: without ids, each copy would file a card.
       const card = { punch_id: `card-${round}`, start_time: '2024-03-04 08:00:00', end_time: '2024-03-04 09:30:00' };
       const clockIn = { punch_id: `in-${round}`, start_time: '2024-03-05 08:00:00' };
-      const replies = await Promise.all([...Array.from({ length: 4 }, () => send(card, who))]);
+      const replies = await Promise.all(Array.from({ length: 4 }, () => send(card, who)));
       // Then a clock-in raced by its own copies and by a repeat of the card.
       replies.push(
         ...(await Promise.all([send(clockIn, who), send(card, who), send(clockIn, who), send(clockIn, who)])),
