@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { HOME_ZONE, zoneForOffset } from '../geo/offset-zones.ts';
 import { errorText } from '../errors.ts';
 import { isTransactionAbort } from '../db/retry.ts';
-import { isClosedCard, isOpenCard } from '../db/sql.ts';
+import { cardHours, isClosedCard, isOpenCard } from '../db/sql.ts';
 import { appendQueryLog } from '../querylog.ts';
 import { attempt, attemptInTransaction, type Endpoint, type RequestContext } from '../http/context.ts';
 import { createUser } from '../users.ts';
@@ -18,6 +18,7 @@ import { hoursBetween } from '../time/span.ts';
 import { leadingInteger, leadingNumber } from '../http/format.ts';
 import { percentDecode } from '../http/params.ts';
 import { withUserLock } from '../db/locks.ts';
+import { voiceMinutes } from '../hours/limits.ts';
 import type { Db } from '../db/schema.ts';
 import {
   clockOutHours,
@@ -226,7 +227,7 @@ const reportHours: Answer = async (v, value) => {
     () =>
       v.db
         .selectFrom('entries')
-        .select((eb) => eb.fn.sum<number | string | null>('hours').as('total'))
+        .select(sql<number | string | null>`SUM(${cardHours('hours')})`.as('total'))
         .where('user_id', '=', v.userId)
         .where('start_time', '>=', sinceText)
         .executeTakeFirst(),
@@ -306,7 +307,9 @@ const setTimeZone: Answer = async (v, value) => {
 /** Adds (1) or removes (-1) minutes on the user's latest closed card. */
 function changeMinutes(sign: 1 | -1): Answer {
   return async (v, value) => {
-    const minutes = leadingNumber(value);
+    const minutes = voiceMinutes(value);
+    // Outside a day's minutes (or not finite): refused before anything is read or written.
+    if (minutes === null) return unchanged(SAY.minutesOutOfRange);
     const card = await newestClosedCard(v);
     if (!card) {
       return unchanged(sign > 0 ? SAY.nothingToAddTo(minutes) : SAY.nothingToRemoveFrom(minutes));

@@ -14,16 +14,10 @@ import type { Db } from '../db/schema.ts';
 import { errorText } from '../errors.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { prepared } from '../db/prepared.ts';
+import { absentOrCardTime, maxStatedHours, statedHours } from '../hours/limits.ts';
 
 /** The description of a punch that gives none, so that such cards stand out as made without one. */
 const NO_DESCRIPTION = 'Automated: ';
-
-/** A stated hours value counts only when the whole text is a number above 0. */
-function statedHours(text: string): number | null {
-  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
 
 /** The user's open card (end NULL or empty); with several, the one with the lowest id. */
 export function openCardQuery(db: Db, userId: number) {
@@ -84,6 +78,12 @@ export const endpoint: Endpoint = {
     const projectName = ctx.query.has('project_name') ? ctx.query.twice('project_name') : null;
     const startGiven: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
     const end = parsePunchTime(ctx.query.twice('end_time'), ctx.zone, now);
+    // Values no card can hold are refused before anything is written.
+    const stated = statedHours(hoursText, maxStatedHours(startGiven, end));
+    if (stated === 'refused' || !absentOrCardTime(startGiven, ctx.zone) || !absentOrCardTime(end, ctx.zone)) {
+      ctx.endEarly('0');
+      return;
+    }
 
     let userError: unknown = null;
     const userId = await findOrCreateUser(ctx, db, login, (err) => (userError = err));
@@ -107,7 +107,6 @@ export const endpoint: Endpoint = {
           const projectId =
             projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
-          const stated = statedHours(hoursText);
           const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
           const punch = {
             user_id: userId,
