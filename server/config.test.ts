@@ -36,7 +36,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       database: { backend: 'sqlite', path: 'data/timecards.sqlite' },
-      queryLogPath: '/tmp/qoz.log',
+      queryLogPath: 'data/qoz.log',
       geoipDbPath: null,
       trustProxy: false,
       openaiBaseUrl: 'https://api.openai.com/v1',

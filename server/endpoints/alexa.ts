@@ -9,7 +9,7 @@ import { HOME_ZONE, zoneForOffset } from '../geo/offset-zones.ts';
 import { errorText } from '../errors.ts';
 import { isTransactionAbort } from '../db/retry.ts';
 import { cardHours, isClosedCard, isOpenCard } from '../db/sql.ts';
-import { appendQueryLog } from '../querylog.ts';
+import { appendQueryLog, QueryLogLines } from '../querylog.ts';
 import { attempt, attemptInTransaction, type Endpoint, type RequestContext } from '../http/context.ts';
 import { createUser } from '../users.ts';
 import { DEFAULT_PROJECT_ID } from '../db/schema.ts';
@@ -61,6 +61,8 @@ interface Voice {
   description: string;
   now: DateTime;
   latest: LatestCard;
+  /** The query-log lines of this try of the transaction. */
+  queryLog: QueryLogLines;
 }
 
 /** An answer to one flag, given the flag's value; gives the reply object. */
@@ -162,13 +164,14 @@ interface Write {
 
 /**
  * Every write of the voice endpoint: the statement (its text, then its values)
- * goes to the query log, then to the database. False when the database refused
- * it (logged as `what`); an abort by the database is thrown on instead, so that
- * the whole request's transaction runs again.
+ * goes to the query log's lines, then to the database. False when the database
+ * refused it (logged as `what`); an abort by the database is thrown on instead,
+ * so that the whole request's transaction runs again.
  */
-async function loggedWrite(ctx: RequestContext, statement: Write, what: string): Promise<boolean> {
+async function loggedWrite(v: Voice, statement: Write, what: string): Promise<boolean> {
   const { sql: text, parameters } = statement.compile();
-  await appendQueryLog(ctx, `${text} ${JSON.stringify(parameters)}\n`);
+  v.queryLog.add(`${text} ${JSON.stringify(parameters)}\n`);
+  const { ctx } = v;
   try {
     await statement.execute();
     return true;
@@ -208,10 +211,10 @@ async function fileVoiceCard(
   } else if (start) {
     statement = db.insertInto('entries').values(values);
   } else {
-    await appendQueryLog(ctx, `No time card written: user ${v.userId} has no open time card\n`);
+    v.queryLog.add(`No time card written: user ${v.userId} has no open time card\n`);
     return 'nothing';
   }
-  return (await loggedWrite(ctx, statement, 'voice time card not written')) ? 'written' : 'failed';
+  return (await loggedWrite(v, statement, 'voice time card not written')) ? 'written' : 'failed';
 }
 
 const reportHours: Answer = async (v, value) => {
@@ -297,10 +300,10 @@ const queryStatus: Answer = async (v) => {
 const setTimeZone: Answer = async (v, value) => {
   const hours = leadingInteger(value);
   const statement = v.db.updateTable('users').set({ tz: hours }).where('login', '=', v.login);
-  if (!(await loggedWrite(v.ctx, statement, 'time zone not stored'))) {
+  if (!(await loggedWrite(v, statement, 'time zone not stored'))) {
     return unchanged(SAY.notSaved);
   }
-  await appendQueryLog(v.ctx, '1');
+  v.queryLog.add('1');
   return unchanged(SAY.zoneSet(hours));
 };
 
@@ -321,7 +324,7 @@ function changeMinutes(sign: 1 | -1): Answer {
         hours: sign > 0 ? sql<number>`coalesce(hours, 0) + ${change}` : sql<number>`coalesce(hours, 0) - ${change}`,
       })
       .where('id', '=', card.id);
-    if (!(await loggedWrite(v.ctx, statement, 'minutes not changed'))) {
+    if (!(await loggedWrite(v, statement, 'minutes not changed'))) {
       return unchanged(SAY.notSaved);
     }
     return unchanged(sign > 0 ? SAY.minutesAdded(minutes) : SAY.minutesRemoved(minutes));
@@ -391,14 +394,18 @@ export const endpoint: Endpoint = {
     }
 
     let said: string | null;
+    const queryLog = new QueryLogLines();
     try {
       // Read and answered under the user's lock, afresh on each try of the transaction.
       said = await withUserLock(
         db,
         ctx.backend,
         userId,
-        async () =>
-          answer({ ctx, db, userId, login, description, now: ctx.now(), latest: await latestCard(ctx, db, userId) }),
+        async () => {
+          queryLog.clear();
+          const latest = await latestCard(ctx, db, userId);
+          return answer({ ctx, db, userId, login, description, now: ctx.now(), latest, queryLog });
+        },
         ctx.log,
       );
     } catch (err) {
@@ -406,6 +413,9 @@ export const endpoint: Endpoint = {
       ctx.endEarly('Database error');
       return;
     }
+    // The lines of the try that committed, once the lock and the connection are
+    // given back: a slow log file holds up this reply alone.
+    if (queryLog.text !== '') ctx.afterRelease(() => appendQueryLog(ctx, queryLog.text));
     ctx.send(said === null ? '\n' : `${said}\n`);
   },
 };
