@@ -12,8 +12,7 @@ import { dirname } from 'node:path';
 import type { RequestContext } from './http/context.ts';
 import { errorText } from './errors.ts';
 
-const FLAGS =
-  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 export class QueryLogRefused extends Error {}
 
