@@ -251,9 +251,12 @@ function parseLogLevel(text: string | undefined): string {
  */
 export const DEFAULT_QUERY_LOG = 'data/qoz.log';
 
-/** A query log that is set must be in a folder that exists: the log is appended to, never made with its folders. */
+/**
+ * A query log set elsewhere must be in a folder that exists: the log is
+ * appended to, never made with its folders (only the default's own folder is).
+ */
 function parseQueryLogPath(text: string | undefined): string {
-  if (text === undefined) return DEFAULT_QUERY_LOG;
+  if (text === undefined || text === DEFAULT_QUERY_LOG) return DEFAULT_QUERY_LOG;
   const path = text;
   const name = 'LARKSPIRE_QUERY_LOG';
   const folder = dirname(resolve(path));

@@ -169,9 +169,9 @@ interface Write {
  * so that the whole request's transaction runs again.
  */
 async function loggedWrite(v: Voice, statement: Write, what: string): Promise<boolean> {
+  const { ctx } = v;
   const { sql: text, parameters } = statement.compile();
   v.queryLog.add(`${text} ${JSON.stringify(parameters)}\n`);
-  const { ctx } = v;
   try {
     await statement.execute();
     return true;
