@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BACKENDS, startTestServer, type TestServer } from '../tests/support/server.ts';
+import { BACKENDS, freshDatabaseUrl, startTestServer, type TestServer } from '../tests/support/server.ts';
 import { appendToQueryLogFile, QueryLogRefused } from './querylog.ts';
 
 const NOW = '2024-01-15T09:20:00Z';
@@ -151,6 +151,27 @@ describe('the query log of a retried voice request on mariadb', () => {
     expect(lines.filter((l) => l.startsWith('insert into `entries`'))).toHaveLength(1);
     expect(lines).toHaveLength(2);
     expect(await server.db.selectFrom('entries').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('/healthz on mariadb', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('mariadb', {
+      databaseUrl: `${freshDatabaseUrl('mariadb').url}?connectionLimit=2`,
+    });
+  });
+  afterAll(async () => server?.close());
+
+  it('says the database is unusable while requests hold every connection of the pool', async () => {
+    const held = [await server.store.acquire(), await server.store.acquire()];
+    try {
+      // After the wait a request would get for a connection (and then "Database error").
+      expect((await server.get('/healthz')).status).toBe(503);
+    } finally {
+      held.forEach((h) => h.release());
+    }
+    expect((await server.get('/healthz')).status).toBe(200);
   });
 });
 
