@@ -383,3 +383,36 @@ describe.each(BACKENDS)('GET /api/export on %s', (backend) => {
     });
   });
 });
+
+describe.each(BACKENDS)('a pay-day rule of the settings on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Weekly, paid on Fridays: on Wednesday 2023-06-14 the last pay day was Friday 2023-06-09.
+    server = await startTestServer(backend, {
+      now: NOW,
+      env: { LARKSPIRE_PAY_PERIOD_START: '2023-06-09', LARKSPIRE_PAY_PERIOD_DAYS: '7' },
+    });
+    await wipe(server.db);
+    const ann = await addUser(server.db, 'ann');
+    const project = await addProject(server.db, 'Alpha');
+    for (const [start, hours] of [
+      ['2023-06-08 10:00:00', 1],
+      ['2023-06-09 10:00:00', 2],
+      ['2023-06-10 10:00:00', 4],
+      ['2023-06-14 10:00:00', 8],
+    ] as const) {
+      await addCard(server.db, { user: ann, project, start, end: start.replace('10:', '11:'), hours });
+    }
+  });
+  afterAll(async () => server?.close());
+
+  it('moves the pay day of getMyHours and the pay periods of the export', async () => {
+    expect((await server.get('/api/getMyHours?test&timezone=UTC')).body).toBe('2023-06-09 23:59:59');
+    // getMyHours counts from the pay day's own date, as it always has.
+    expect((await server.get('/api/getMyHours?login=ann&timezone=UTC')).body).toBe('{ "hours": 14 \n}\n');
+    const json = async (period: string) =>
+      JSON.parse((await server.get(`/api/export?login=ann&timezone=UTC&format=json&period=${period}`)).body);
+    expect(await json('this-pay-period')).toMatchObject({ from: '2023-06-10', to: '2023-06-16', total: 12 });
+    expect(await json('last-pay-period')).toMatchObject({ from: '2023-06-03', to: '2023-06-09', total: 3 });
+  });
+});
