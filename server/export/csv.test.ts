@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { describe, expect, it } from 'vitest';
 import { csvRecord, csvText, writeCsv } from './csv.ts';
-import type { ExportRows, GroupRow } from './rows.ts';
+import { durationText, type ExportRows, type GroupRow } from './rows.ts';
 
 describe('csvText', () => {
   it.each([
@@ -65,5 +65,19 @@ describe('writeCsv', () => {
         '"b, c",-0.50,-0:30,2\r\n' +
         'Total,0.51,0:30,3\r\n',
     );
+  });
+});
+
+describe('durationText', () => {
+  it.each([
+    [8 + 4 / 60 + 59 / 3600, '8:04'],
+    [481 / 60, '8:01'],
+    [0.0625, '0:03'],
+    [0, '0:00'],
+    [-0.5, '-0:30'],
+    [-10 / 3600, '0:00'],
+    [1000.25, '1000:15'],
+  ])('writes %d hours as %s, whole minutes as a spreadsheet shows them', (hours, text) => {
+    expect(durationText(hours)).toBe(text);
   });
 });

@@ -1,5 +1,10 @@
 // GET /api/export on both backends, against cards whose hours are powers of
 // two, so that a total names exactly the cards it counted.
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,8 +31,8 @@ const CARD_CSV = [
   '2023-06-12,00:00,16:00,Alpha,long day,16.00,16:00',
   "2023-06-13,09:00,09:30,beta,'-2,0.50,0:30",
   "2023-06-13,10:00,10:15,beta,'@x,0.25,0:15",
-  '2023-06-14,11:56,open,Alpha,running,0.06,0:04',
-  'Total,,,,,31.81,31:49',
+  '2023-06-14,11:56,open,Alpha,running,0.06,0:03',
+  'Total,,,,,31.81,31:48',
 ];
 const DAY_CSV = [
   'Date,Hours,Duration,Cards',
@@ -36,15 +41,15 @@ const DAY_CSV = [
   '2023-06-06,12.00,12:00,2',
   '2023-06-12,16.00,16:00,1',
   '2023-06-13,0.75,0:45,2',
-  '2023-06-14,0.06,0:04,1',
-  'Total,31.81,31:49,8',
+  '2023-06-14,0.06,0:03,1',
+  'Total,31.81,31:48,8',
 ];
 const PROJECT_CSV = [
   'Project,Hours,Duration,Cards',
-  'Alpha,21.06,21:04,4',
+  'Alpha,21.06,21:03,4',
   'beta,2.75,2:45,3',
   'Gamma,8.00,8:00,1',
-  'Total,31.81,31:49,8',
+  'Total,31.81,31:48,8',
 ];
 const DAY_PROJECT_CSV = [
   'Date,Project,Hours,Duration,Cards',
@@ -54,8 +59,8 @@ const DAY_PROJECT_CSV = [
   '2023-06-06,Gamma,8.00,8:00,1',
   '2023-06-12,Alpha,16.00,16:00,1',
   '2023-06-13,beta,0.75,0:45,2',
-  '2023-06-14,Alpha,0.06,0:04,1',
-  'Total,,31.81,31:49,8',
+  '2023-06-14,Alpha,0.06,0:03,1',
+  'Total,,31.81,31:48,8',
 ];
 const CSV_BY_GROUP = { card: CARD_CSV, day: DAY_CSV, project: PROJECT_CSV, 'day-project': DAY_PROJECT_CSV };
 
@@ -65,6 +70,33 @@ async function readWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {
   // exceljs types its input as an ArrayBuffer; it reads a Node Buffer as well.
   await book.xlsx.load(bytes as unknown as ExcelJS.Buffer);
   return book;
+}
+
+/** LibreOffice's command, when it is installed: the workbook is read back by it too. */
+const SOFFICE = spawnSync('sh', ['-c', 'command -v soffice']).stdout?.toString().trim() || null;
+
+/** The records of a CSV text (RFC 4180: quoted fields, doubled quotes, CRLF or LF). */
+function csvRecords(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') ((field += '"'), i++);
+      else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') (record.push(field), (field = ''));
+    else if (c === '\n' || (c === '\r' && text[i + 1] === '\n')) {
+      if (c === '\r') i++;
+      record.push(field);
+      records.push(record);
+      ((record = []), (field = ''));
+    } else field += c;
+  }
+  return records;
 }
 
 const csv = (lines: string[]) => '\ufeff' + lines.map((l) => `${l}\r\n`).join('');
@@ -180,7 +212,7 @@ describe.each(BACKENDS)('GET /api/export on %s', (backend) => {
       project: 'Alpha',
       project_id: alpha,
       hours: 21.0625,
-      duration: '21:04',
+      duration: '21:03',
       cards: 4,
       open: true,
     });
@@ -266,6 +298,39 @@ describe.each(BACKENDS)('GET /api/export on %s', (backend) => {
     // Project: "Project" is longer than the names; Description: 'Ångström, "quoted"', 18 characters on both backends.
     expect(widths).toEqual([12, 7, 18, 9, 20, 11, 11]);
   });
+
+  it.runIf(SOFFICE !== null && backend === 'sqlite')(
+    'writes a workbook that LibreOffice reads as the CSV export (skipped without soffice, LibreOffice headless)',
+    { timeout: 120_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'larkspire-soffice-'));
+      try {
+        writeFileSync(join(dir, 'export.xlsx'), (await exported(`${PERIOD}&format=xlsx`)).bytes);
+        await promisify(execFile)(
+          SOFFICE!,
+          [
+            `-env:UserInstallation=file://${dir}/profile`,
+            '--headless',
+            '--convert-to',
+            // Comma-separated, quoted with '"', UTF-8.
+            'csv:Text - txt - csv (StarCalc):44,34,76,1',
+            '--outdir',
+            dir,
+            join(dir, 'export.xlsx'),
+          ],
+          { timeout: 100_000 },
+        );
+        const read = csvRecords(readFileSync(join(dir, 'export.csv'), 'utf8'));
+        // The CSV's defused texts are plain texts in the workbook.
+        const written = csvRecords((await exported(PERIOD)).body.slice(1)).map((r) =>
+          r.map((f) => (/^'[=+\-@\t\r]/.test(f) ? f.slice(1) : f)),
+        );
+        expect(read).toEqual(written);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ['day', ['Date', 'Hours', 'Duration', 'Cards'], 7, ['D', 8]],

@@ -41,9 +41,14 @@ export type ExportRow = CardRow | GroupRow;
 const MICROS_PER_HOUR = 3_600_000_000;
 const micros = (hours: number) => Math.round(hours * MICROS_PER_HOUR);
 
-/** "h:mm" of a number of hours, minutes rounded half away from zero; "-0:30" for minus half an hour. */
+/**
+ * "h:mm" of a number of hours: whole minutes, the seconds left out, as a
+ * spreadsheet shows a duration in "[h]:mm" (so 09:00:00 to 17:04:59 is 8:04,
+ * as its start and end read). "-0:30" for minus half an hour.
+ */
 export function durationText(hours: number): string {
-  const minutes = Number(fixed(Math.abs(hours) * 60, 0));
+  // Whole seconds first, so that 8:01:00 stored as 8.01666... is not a hair short of its minute.
+  const minutes = Math.floor(Math.round(Math.abs(hours) * 3600) / 60);
   const sign = hours < 0 && minutes > 0 ? '-' : '';
   return `${sign}${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
 }
