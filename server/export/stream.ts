@@ -31,3 +31,23 @@ export async function put(out: Writable, chunk: string | Buffer): Promise<void> 
   await room(out);
   out.write(chunk);
 }
+
+/** Resolves once `stream` drains; rejects when `out` closes first (the caller left, so it never will). */
+export function drainedUnlessClosed(stream: Writable, out: Writable): Promise<void> {
+  if (out.destroyed) return Promise.reject(new ReplyClosed());
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      out.off('close', closed);
+      resolve();
+    };
+    const closed = () => {
+      stream.off('drain', done);
+      reject(new ReplyClosed());
+    };
+    stream.once('drain', done);
+    out.once('close', closed);
+  });
+}
+
+/** One turn of the event loop, for work queued behind this one (compression, say). */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -8,7 +8,7 @@ import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { COLUMNS, OPEN_MARK, TOTAL_LABEL, type Column, type ColumnKind } from './columns.ts';
 import { type CardRow, type ExportRow, type ExportRows, type Group } from './rows.ts';
-import { room } from './stream.ts';
+import { drainedUnlessClosed, nextTurn, room } from './stream.ts';
 
 /** The spreadsheet's day 0 (its dates count days from 1899-12-30). */
 const EPOCH_MS = Date.UTC(1899, 11, 30);
@@ -86,6 +86,25 @@ function cellValue(column: Column, row: ExportRow): { value: ExcelJS.CellValue; 
   }
 }
 
+/**
+ * What the sheet's rows are written into inside exceljs: its own buffer hands
+ * them on to the zip's input without waiting for room, so the writer waits
+ * here for that input to drain, and then for the reply to have room, before
+ * making more rows. The zip reads the input only as fast as the reply takes
+ * what it writes, so rows are made at the pace the caller reads.
+ */
+async function caughtUp(sheet: ExcelJS.Worksheet, out: Writable): Promise<void> {
+  for (;;) {
+    // Let the compression move what it has been given.
+    await nextTurn();
+    const pipes = (sheet as unknown as { stream?: { pipes?: Writable[] } }).stream?.pipes ?? [];
+    const full = pipes.find((p) => p.writableNeedDrain);
+    if (!full) break;
+    await drainedUnlessClosed(full, out);
+  }
+  await room(out);
+}
+
 /** Column letters: A to Z is all an export needs. */
 const letter = (index: number) => String.fromCharCode(65 + index);
 
@@ -105,7 +124,7 @@ export async function writeXlsx(out: Writable, group: Group, rows: ExportRows, t
 
   let rowNumber = 1;
   for await (const batch of rows.rows) {
-    await room(out);
+    await caughtUp(sheet, out);
     for (const row of batch) {
       const line = sheet.addRow([]);
       columns.forEach((column, i) => {
