@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { Writable } from 'node:stream';
+import { request as httpRequest } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,9 +115,39 @@ function csvRecords(text: string): string[][] {
 const csv = (lines: string[]) => '\ufeff' + lines.map((l) => `${l}\r\n`).join('');
 
 /** The export app alone over a test server's store, with its own batch size and login check. */
-async function exportOnly(server: TestServer, batchSize: number, refused?: string): Promise<FastifyInstance> {
-  const app = Fastify({ routerOptions: { querystringParser: () => ({}) }, ajv: AJV_OPTIONS });
-  app.decorate('store', server.store);
+interface ExportOnly {
+  app: FastifyInstance;
+  origin: string;
+  /** Connections the export took from the store. */
+  acquired(): number;
+  /** Resolves at the log line that says so. */
+  logged(text: string): Promise<void>;
+}
+
+/**
+ * The export app alone over a test server's store, with its own batch size
+ * and login check; it counts the connections it takes and hands on its log.
+ */
+async function exportOnly(server: TestServer, batchSize: number, refused?: string): Promise<ExportOnly> {
+  const lines: string[] = [];
+  const waiting: Array<{ text: string; resolve: () => void }> = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      const line = chunk.toString();
+      lines.push(line);
+      for (const w of waiting.filter((w) => line.includes(w.text))) w.resolve();
+      done();
+    },
+  });
+  const app = Fastify({ routerOptions: { querystringParser: () => ({}) }, ajv: AJV_OPTIONS, logger: { stream } });
+  let acquired = 0;
+  const store = server.store;
+  app.decorate('store', {
+    acquire: () => {
+      acquired++;
+      return store.acquire();
+    },
+  } as unknown as TestServer['store']);
   await app.register(exportApi, {
     config: server.config,
     clock: () => new Date(NOW),
@@ -125,7 +157,16 @@ async function exportOnly(server: TestServer, batchSize: number, refused?: strin
     },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  return app;
+  const address = app.server.address();
+  return {
+    app,
+    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    acquired: () => acquired,
+    logged: (text) =>
+      lines.some((l) => l.includes(text))
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.push({ text, resolve })),
+  };
 }
 
 describe.each(BACKENDS)('GET /api/export on %s', (backend) => {
@@ -421,14 +462,13 @@ describe.each(BACKENDS)('GET /api/export on %s', (backend) => {
   });
 
   describe('read in small batches', () => {
-    let small: FastifyInstance;
+    let small: ExportOnly;
     let origin: string;
     beforeAll(async () => {
       small = await exportOnly(server, 3, 'bob');
-      const address = small.server.address();
-      origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      origin = small.origin;
     });
-    afterAll(() => small?.close());
+    afterAll(() => small?.app.close());
 
     it.each(['card', 'day', 'project', 'day-project'])('gives the same %s export in every format', async (group) => {
       for (const format of ['csv', 'json', 'xlsx']) {
@@ -448,6 +488,45 @@ describe.each(BACKENDS)('GET /api/export on %s', (backend) => {
           expect(batched.body).toBe(whole.body);
         }
       }
+    });
+
+    it.each(['csv', 'xlsx'])('stops reading cards when the caller leaves a %s download', async (format) => {
+      const zed = await addUser(server.db, `zed-${format}`);
+      const cards = Array.from({ length: 3000 }, (_, i) => ({
+        user_id: zed,
+        project_id: alpha,
+        description: `card ${i} of a long month, with a description long enough to fill the socket`,
+        start_time: `2023-06-${String(1 + (i % 28)).padStart(2, '0')} 09:00:00`,
+        end_time: `2023-06-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`,
+        hours: 1,
+        gps_clockin: '',
+      }));
+      for (let i = 0; i < cards.length; i += 500)
+        await server.db
+          .insertInto('entries')
+          .values(cards.slice(i, i + 500))
+          .execute();
+      const before = small.acquired();
+      await new Promise<void>((resolve, reject) => {
+        const req = httpRequest(
+          `${origin}/api/export?login=zed-${format}&from=2023-06-01&to=2023-06-30&format=${format}`,
+          (res) => {
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on('error', () => undefined);
+        req.on('close', resolve);
+        req.once('error', reject);
+        req.end();
+      });
+      await small.logged('the caller left before the end');
+      const taken = small.acquired() - before;
+      // 3 cards a batch: the whole month would take 1000 connections.
+      expect(taken).toBeLessThan(200);
+      await server.db.deleteFrom('entries').where('user_id', '=', zed).execute();
     });
 
     it('refuses a login the check refuses, before reading a card', async () => {
