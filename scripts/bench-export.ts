@@ -1,10 +1,12 @@
 // Memory of GET /api/export while it streams: the real app over a table of a
-// million cards, one user's year among them and one user with a hundred times
+// million cards, one user's year among them and one user with fifty times
 // as many; the server's heap and RSS are sampled during each download and
 // given beside their level before it. What an export holds stays the same
 // however many cards it writes.
 //
-// Usage: node --expose-gc --import tsx scripts/bench-export.ts [--backends=sqlite,mariadb] [--cards=1000000]
+// Usage: npm run bench:export [-- --backends=sqlite,mariadb] [-- --cards=1000000]
+// (node --expose-gc, so that the live heap is read after a collection every 25 ms;
+// the collections slow the downloads, so their times here are not speeds.)
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,7 +113,7 @@ function download(url: string): Promise<{ bytes: number; ms: number; peak: Sampl
     if (!gc) return;
     gc();
     peak.live = Math.max(peak.live, process.memoryUsage().heapUsed);
-  }, 100);
+  }, 25);
   const start = Date.now();
   return new Promise((resolve, reject) => {
     request(url, (res) => {

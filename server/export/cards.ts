@@ -101,12 +101,15 @@ export async function* cardBatches(
         'p.name as project',
       ]);
       if (cursor) {
-        query = query.where((eb) =>
-          eb.or([
-            eb('e.start_time', '>', cursor.start),
-            eb.and([eb('e.start_time', '=', cursor.start), eb('e.id', '>', cursor.id)]),
-          ]),
-        );
+        // The plain bound lets the (user, start) index start at the cursor instead of at `from`.
+        query = query
+          .where('e.start_time', '>=', cursor.start)
+          .where((eb) =>
+            eb.or([
+              eb('e.start_time', '>', cursor.start),
+              eb.and([eb('e.start_time', '=', cursor.start), eb('e.id', '>', cursor.id)]),
+            ]),
+          );
       }
       rows = (await query.orderBy('e.start_time').orderBy('e.id').limit(batchSize).execute()) as StoredCard[];
     } finally {
