@@ -128,7 +128,13 @@ interface ExportOnly {
  * The export app alone over a test server's store, with its own batch size
  * and login check; it counts the connections it takes and hands on its log.
  */
-async function exportOnly(server: TestServer, batchSize: number, refused?: string): Promise<ExportOnly> {
+async function exportOnly(
+  server: TestServer,
+  batchSize: number,
+  refused?: string,
+  /** Connections given before the database "goes away". */
+  failAfter = Infinity,
+): Promise<ExportOnly> {
   const lines: string[] = [];
   const waiting: Array<{ text: string; resolve: () => void }> = [];
   const stream = new Writable({
@@ -145,7 +151,7 @@ async function exportOnly(server: TestServer, batchSize: number, refused?: strin
   app.decorate('store', {
     acquire: () => {
       acquired++;
-      return store.acquire();
+      return acquired > failAfter ? Promise.reject(new Error('connection refused')) : store.acquire();
     },
   } as unknown as TestServer['store']);
   await app.register(exportApi, {
@@ -527,6 +533,23 @@ describe.each(BACKENDS)('GET /api/export on %s', (backend) => {
       // 3 cards a batch: the whole month would take 1000 connections.
       expect(taken).toBeLessThan(200);
       await server.db.deleteFrom('entries').where('user_id', '=', zed).execute();
+    });
+
+    it('cuts the download short when the database goes away while it is written, and says 503 before', async () => {
+      const failing = await exportOnly(server, 1, undefined, 3);
+      try {
+        // Connections 1 to 3: the user, the first batch and the second; the third batch fails.
+        const cut = httpCall(`${failing.origin}/api/export?${PERIOD}`);
+        await expect(cut).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
+        await failing.logged('export failed while it was written');
+        const refused = await httpCall(`${failing.origin}/api/export?${PERIOD}`);
+        expect([refused.status, JSON.parse(refused.body)]).toEqual([
+          503,
+          { error: 'The database cannot be reached; try again in a moment.' },
+        ]);
+      } finally {
+        await failing.app.close();
+      }
     });
 
     it('refuses a login the check refuses, before reading a card', async () => {

@@ -10,7 +10,8 @@ import { ApiError, errorReplySchema, jsonApi } from '../plugins/jsonApi.ts';
 import { isKnownZone } from '../time/zones.ts';
 import { cardBatches, longestTexts, usersWithLogin, type CardFilter, type StoredCard } from './cards.ts';
 import { PERIODS, exportRange, fieldSentences, type DayRange } from './range.ts';
-import { GROUPS, exportRows, type Group } from './rows.ts';
+import { GROUPS, exportRows, type ExportRows, type Group } from './rows.ts';
+import type { TimecardStore } from '../db/store.ts';
 import { writeCsv } from './csv.ts';
 import { writeJson } from './json.ts';
 import { writeXlsx, type TextWidths } from './xlsx.ts';
@@ -105,6 +106,66 @@ async function started(batches: AsyncGenerator<StoredCard[]>): Promise<AsyncGene
   })();
 }
 
+/**
+ * The user's cards, the first batch read already, and for a workbook the
+ * longest texts among them: a database that cannot be reached is told (503)
+ * before the reply has begun.
+ */
+async function openCards(
+  store: TimecardStore,
+  login: string,
+  range: DayRange,
+  projectId: number | null,
+  format: Format,
+  batchSize: number | undefined,
+  req: FastifyRequest,
+): Promise<{ batches: AsyncGenerator<StoredCard[]>; texts: TextWidths }> {
+  try {
+    const held = await store.acquire();
+    let filter: CardFilter;
+    let texts: TextWidths = { project: 0, description: 0, laterDayEnd: false };
+    try {
+      filter = { userIds: await usersWithLogin(held.db, login), from: range.from, to: range.to, projectId };
+      if (format === 'xlsx') texts = await longestTexts(held.db, filter);
+    } finally {
+      held.release();
+    }
+    return { batches: await started(cardBatches(store, filter, batchSize)), texts };
+  } catch (err) {
+    req.log.warn({ err: errorText(err) }, 'export: database unreachable');
+    throw new ApiError(503, DATABASE_DOWN);
+  }
+}
+
+/**
+ * Writes the export into `out` as the caller reads it, and ends it; a failure
+ * on the way destroys `out`, so the download is cut short and never looks whole.
+ */
+function startWriting(
+  out: PassThrough,
+  format: Format,
+  range: DayRange,
+  group: Group,
+  rows: ExportRows,
+  texts: TextWidths,
+  req: FastifyRequest,
+): void {
+  const written =
+    format === 'csv'
+      ? writeCsv(out, group, rows)
+      : format === 'json'
+        ? writeJson(out, range, group, rows)
+        : writeXlsx(out, group, rows, texts);
+  written.then(
+    () => out.end(),
+    (err) => {
+      if (err instanceof ReplyClosed) req.log.info('export: the caller left before the end');
+      else req.log.error({ err: errorText(err) }, 'export failed while it was written');
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+    },
+  );
+}
+
 export function exportRoutes(api: FastifyInstance, deps: ExportDeps): void {
   const { config, clock } = deps;
   const checkLogin = deps.checkLogin ?? anyCaller;
@@ -126,46 +187,10 @@ export function exportRoutes(api: FastifyInstance, deps: ExportDeps): void {
 
       await checkLogin(req, query.login);
 
-      let filter: CardFilter;
-      let texts: TextWidths = { project: 0, description: 0, laterDayEnd: false };
-      let batches: AsyncGenerator<StoredCard[]>;
-      try {
-        const held = await api.store.acquire();
-        try {
-          const userIds = await usersWithLogin(held.db, query.login);
-          filter = {
-            userIds,
-            from: range.from,
-            to: range.to,
-            projectId: query.project_id ? Number(query.project_id) : null,
-          };
-          if (format === 'xlsx') texts = await longestTexts(held.db, filter);
-        } finally {
-          held.release();
-        }
-        batches = await started(cardBatches(api.store, filter, deps.batchSize));
-      } catch (err) {
-        req.log.warn({ err: errorText(err) }, 'export: database unreachable');
-        throw new ApiError(503, DATABASE_DOWN);
-      }
-
-      const rows = exportRows(batches, group, zone, now);
+      const projectId = query.project_id ? Number(query.project_id) : null;
+      const { batches, texts } = await openCards(api.store, query.login, range, projectId, format, deps.batchSize, req);
       const out = new PassThrough();
-      const written =
-        format === 'csv'
-          ? writeCsv(out, group, rows)
-          : format === 'json'
-            ? writeJson(out, range, group, rows)
-            : writeXlsx(out, group, rows, texts);
-      written.then(
-        () => out.end(),
-        (err) => {
-          if (err instanceof ReplyClosed) req.log.info('export: the caller left before the end');
-          else req.log.error({ err: errorText(err) }, 'export failed while it was written');
-          // A download cut short, never one that looks complete.
-          out.destroy(err instanceof Error ? err : new Error(String(err)));
-        },
-      );
+      startWriting(out, format, range, group, exportRows(batches, group, zone, now), texts, req);
 
       return reply
         .code(200)
