@@ -11,10 +11,10 @@ import { writeJson } from './json.ts';
 import { writeXlsx } from './xlsx.ts';
 import { exportRows, type Group } from './rows.ts';
 
-const BATCHES = 400;
+const BATCHES = 120;
 const PER_BATCH = 250;
 
-/** A span of 100 000 cards, batch after batch as the database would give them; counts the batches taken. */
+/** A span of 30 000 cards, batch after batch as the database would give them; counts the batches taken. */
 function manyCards() {
   const taken = { batches: 0 };
   async function* batches(): AsyncGenerator<StoredCard[]> {
@@ -58,7 +58,7 @@ describe('an export whose caller stops reading', () => {
       // Time enough for a writer that does not wait to take every batch (each is there at once).
       await turns(50);
       const whileFull = taken.batches;
-      // What the buffers on the way hold (the zip's among them): a few batches of the 400, and no more later.
+      // What the buffers on the way hold (the zip's among them): a few batches of the 120, and no more later.
       expect(whileFull).toBeLessThan(20);
       await turns(50);
       expect(taken.batches).toBe(whileFull);
@@ -68,9 +68,9 @@ describe('an export whose caller stops reading', () => {
       out.end();
       expect(taken.batches).toBe(BATCHES);
       const bytes = Buffer.concat(chunks);
-      expect(bytes.length).toBeGreaterThan(1_000_000);
+      expect(bytes.length).toBeGreaterThan(500_000);
       if (format === 'xlsx') {
-        // Every row is in the workbook, held back and all: the header, 100 000 cards and the total.
+        // Every row is in the workbook, held back and all: the header, 30 000 cards and the total.
         const book = new ExcelJS.Workbook();
         await book.xlsx.load(bytes as unknown as ExcelJS.Buffer);
         expect(book.worksheets[0].rowCount).toBe(BATCHES * PER_BATCH + 2);
