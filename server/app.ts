@@ -21,6 +21,7 @@ import { clientConfig } from './plugins/clientConfig.ts';
 import { androidPackage } from './plugins/androidPackage.ts';
 import { clientPages } from './plugins/clientPages.ts';
 import { AJV_OPTIONS } from './plugins/jsonApi.ts';
+import { exportApi } from './export/route.ts';
 
 export { loggerOptions };
 
@@ -69,6 +70,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(drain);
   await app.register(bodies);
   await app.register(database, { config, store: options.store });
+  await app.register(exportApi, { config, clock: options.clock ?? (() => new Date()) });
   await app.register(endpointRoutes, { config, clock: options.clock ?? (() => new Date()) });
   await app.register(relay, { config, relay: options.relay });
   await app.register(health);

@@ -198,4 +198,33 @@ describe('settings', () => {
       connectionLimit: 20,
     });
   });
+
+  it.each([
+    [{}, { start: { year: 2022, month: 11, day: 6 }, days: 14 }],
+    [
+      { LARKSPIRE_PAY_PERIOD_START: ' ', LARKSPIRE_PAY_PERIOD_DAYS: '' },
+      { start: { year: 2022, month: 11, day: 6 }, days: 14 },
+    ],
+    [
+      { LARKSPIRE_PAY_PERIOD_START: '2025-01-03', LARKSPIRE_PAY_PERIOD_DAYS: '7' },
+      { start: { year: 2025, month: 1, day: 3 }, days: 7 },
+    ],
+    [{ LARKSPIRE_PAY_PERIOD_DAYS: '28' }, { start: { year: 2022, month: 11, day: 6 }, days: 28 }],
+    [{ LARKSPIRE_PAY_PERIOD_START: '2024-02-29' }, { start: { year: 2024, month: 2, day: 29 }, days: 14 }],
+  ])('reads the pay-day rule from %j', (env, rule) => {
+    expect(loadConfig(env).payRule).toEqual(rule);
+  });
+
+  it.each([
+    ['LARKSPIRE_PAY_PERIOD_START', '2023-02-29'],
+    ['LARKSPIRE_PAY_PERIOD_START', '2023-13-01'],
+    ['LARKSPIRE_PAY_PERIOD_START', '11/6/2022'],
+    ['LARKSPIRE_PAY_PERIOD_START', '2022-11-6'],
+    ['LARKSPIRE_PAY_PERIOD_DAYS', '0'],
+    ['LARKSPIRE_PAY_PERIOD_DAYS', '367'],
+    ['LARKSPIRE_PAY_PERIOD_DAYS', '14.5'],
+    ['LARKSPIRE_PAY_PERIOD_DAYS', 'fortnight'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(errorOf({ [name]: value }).message).toMatch(new RegExp(`^${name}: "${value.replace('.', '\\.')}" is not`));
+  });
 });

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isKnownZone, machineZone } from './time/zones.ts';
+import { DEFAULT_PAY_RULE, type PayRule } from './time/payday.ts';
 
 export type DatabaseSettings =
   | { backend: 'sqlite'; path: string }
@@ -50,6 +51,8 @@ export interface Config {
   logLevel: string;
   /** Server processes on the one port (LARKSPIRE_WORKERS); 1 runs the server in this process alone. */
   workers: number;
+  /** The pay-day rule of every endpoint that uses the pay day (LARKSPIRE_PAY_PERIOD_START, LARKSPIRE_PAY_PERIOD_DAYS). */
+  payRule: PayRule;
 }
 
 export class ConfigError extends Error {
@@ -328,6 +331,38 @@ function poolPerWorker(database: DatabaseSettings, url: string | undefined, work
   return { ...database, connectionLimit: Math.max(2, Math.min(DEFAULT_POOL_SIZE, Math.floor(100 / workers))) };
 }
 
+/** Longest pay period a rule may set: a year, leap day included. */
+const MAX_PAY_PERIOD_DAYS = 366;
+
+/**
+ * LARKSPIRE_PAY_PERIOD_START (a known pay day, Y-m-d) and
+ * LARKSPIRE_PAY_PERIOD_DAYS (days from one pay day to the next); each unset
+ * keeps its part of the rule the server has always had.
+ */
+export function parsePayRule(startText: string | undefined, daysText: string | undefined): PayRule {
+  let start = DEFAULT_PAY_RULE.start;
+  if (startText !== undefined) {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(startText);
+    const date = m ? { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) } : null;
+    const valid = date !== null && new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDate() === date.day;
+    if (!valid || date.month < 1 || date.month > 12) {
+      throw new ConfigError('LARKSPIRE_PAY_PERIOD_START', `"${startText}" is not a date of the form 2022-11-06`);
+    }
+    start = date;
+  }
+  let days = DEFAULT_PAY_RULE.days;
+  if (daysText !== undefined) {
+    if (!/^\d{1,3}$/.test(daysText) || Number(daysText) < 1 || Number(daysText) > MAX_PAY_PERIOD_DAYS) {
+      throw new ConfigError(
+        'LARKSPIRE_PAY_PERIOD_DAYS',
+        `"${daysText}" is not a number of days from 1 to ${MAX_PAY_PERIOD_DAYS} (14: every other week)`,
+      );
+    }
+    days = Number(daysText);
+  }
+  return { start, days };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
   if (zoneText !== undefined && !isKnownZone(zoneText)) {
@@ -365,5 +400,6 @@ export function loadConfig(env: Env = process.env): Config {
     logFormat,
     logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),
     workers,
+    payRule: parsePayRule(setting(env, 'LARKSPIRE_PAY_PERIOD_START'), setting(env, 'LARKSPIRE_PAY_PERIOD_DAYS')),
   };
 }

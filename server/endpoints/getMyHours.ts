@@ -59,7 +59,7 @@ export const endpoint: Endpoint = {
     const loginText = ctx.query.get('login', ABSENT_LOGIN);
 
     if (ctx.query.has('test')) {
-      ctx.endEarly(formatTimeText(findLastPayDay(ctx.zone, ctx.now()), 'Y-m-d H:i:s', ctx.zone));
+      ctx.endEarly(formatTimeText(findLastPayDay(ctx.zone, ctx.now(), ctx.config.payRule), 'Y-m-d H:i:s', ctx.zone));
       return;
     }
 

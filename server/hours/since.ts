@@ -14,7 +14,7 @@ const EARLIEST_SINCE = { year: 2022, month: 1, day: 1 };
  */
 export function sinceOrLastPayDay(ctx: RequestContext): DateTime {
   const now = ctx.now();
-  const payDay = findLastPayDay(ctx.zone, now);
+  const payDay = findLastPayDay(ctx.zone, now, ctx.config.payRule);
   if (!ctx.query.has('sinceWhen')) return payDay;
   const text = ctx.query.get('sinceWhen');
   if (text === 'payday') return payDay;
