@@ -13,6 +13,7 @@ import { androidPackageFile } from './android.ts';
 import type { RelayOptions } from './relay/relay.ts';
 import { BODY_LIMIT, bodies } from './plugins/bodies.ts';
 import { drain } from './plugins/drain.ts';
+import { accessCheck } from './auth/access.ts';
 import { database } from './plugins/database.ts';
 import { endpointRoutes } from './plugins/endpoints.ts';
 import { relay } from './plugins/relay.ts';
@@ -67,6 +68,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   await app.register(drain);
+  // Before everything else under /api/: a request without its token goes no further.
+  await app.register(accessCheck, { access: config.access });
   await app.register(bodies);
   await app.register(database, { config, store: options.store });
   await app.register(endpointRoutes, { config, clock: options.clock ?? (() => new Date()) });

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isKnownZone, machineZone } from './time/zones.ts';
+import { AccessSettingError, readAccessSettings, type AccessSettings } from './auth/settings.ts';
 
 export type DatabaseSettings =
   | { backend: 'sqlite'; path: string }
@@ -50,6 +51,8 @@ export interface Config {
   logLevel: string;
   /** Server processes on the one port (LARKSPIRE_WORKERS); 1 runs the server in this process alone. */
   workers: number;
+  /** Access tokens and team mode (LARKSPIRE_ACCESS_TOKEN, LARKSPIRE_USERS_FILE, LARKSPIRE_ALLOW_OPEN). */
+  access: AccessSettings;
 }
 
 export class ConfigError extends Error {
@@ -317,6 +320,20 @@ function poolPerWorker(database: DatabaseSettings, url: string | undefined, work
   return { ...database, connectionLimit: Math.max(2, Math.min(DEFAULT_POOL_SIZE, Math.floor(100 / workers))) };
 }
 
+/** The access settings; a problem names its setting as every other bad setting does. */
+function accessSettings(env: Env): AccessSettings {
+  try {
+    return readAccessSettings({
+      accessToken: setting(env, 'LARKSPIRE_ACCESS_TOKEN'),
+      usersFile: setting(env, 'LARKSPIRE_USERS_FILE'),
+      allowOpen: parseBoolean('LARKSPIRE_ALLOW_OPEN', setting(env, 'LARKSPIRE_ALLOW_OPEN'), false),
+    });
+  } catch (err) {
+    if (err instanceof AccessSettingError) throw new ConfigError(err.setting, err.message);
+    throw err;
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
   if (zoneText !== undefined && !isKnownZone(zoneText)) {
@@ -354,5 +371,6 @@ export function loadConfig(env: Env = process.env): Config {
     logFormat,
     logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),
     workers,
+    access: accessSettings(env),
   };
 }
