@@ -3,12 +3,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestReply, type TestServer } from '../../tests/support/server.ts';
 import { addCard, addProject, addUser } from '../../tests/support/cards.ts';
 import type { Db } from '../db/schema.ts';
 import { userLine } from './users-file.ts';
-import { ADMIN_ONLY, OWN_LOGIN_ONLY } from './identity.ts';
+import { ADMIN_ONLY, OWN_LOGIN_ONLY, identityOf, isAdmin, mayActAs } from './identity.ts';
+import { accessCheck } from './access.ts';
+import { tokenHash } from './secrets.ts';
+import type { AccessSettings } from './settings.ts';
 
 const ONE = 'personal-token-one-0123456789abcdefghij';
 const TWO = 'personal-token-two-0123456789abcdefghij';
@@ -240,5 +244,53 @@ describe.each(BACKENDS)('team mode on %s', (backend) => {
     expectUnauthorized(await server.get('/api/clockread?login=alice'));
     // A token of personal mode is no token here.
     expectUnauthorized(await server.get('/api/clockread?login=alice', { authorization: `Bearer ${ONE}` }));
+  });
+});
+
+describe('the identity API for the JSON endpoints', () => {
+  async function appWith(access: AccessSettings): Promise<FastifyInstance> {
+    const app = Fastify({ routerOptions: { querystringParser: () => ({}) } });
+    await app.register(accessCheck, { access });
+    app.get('/api/who', async (req) => ({
+      identity: identityOf(req),
+      mayActAsBob: mayActAs(req, 'bob'),
+      mayActAsAlice: mayActAs(req, 'alice'),
+      admin: isAdmin(req),
+    }));
+    return app;
+  }
+  const none: AccessSettings = { tokens: [], team: null, usersFile: null, allowOpen: false };
+
+  it('in personal mode: no identity, every login, every report', async () => {
+    for (const access of [none, { ...none, tokens: [ONE] }]) {
+      const app = await appWith(access);
+      const reply = await app.inject({ url: '/api/who', headers: { authorization: `Bearer ${ONE}` } });
+      expect(reply.json()).toEqual({ identity: null, mayActAsBob: true, mayActAsAlice: true, admin: true });
+      await app.close();
+    }
+  });
+
+  it("in team mode: the token's own login only, and the admin mark", async () => {
+    const team = [
+      { login: 'alice', hash: tokenHash(ONE), admin: false },
+      { login: 'boss', hash: tokenHash(TWO), admin: true },
+    ];
+    const app = await appWith({ ...none, team });
+    const who = async (token: string) =>
+      (await app.inject({ url: `/api/who?token=${encodeURIComponent(token)}` })).json() as unknown;
+    expect(await who(ONE)).toEqual({
+      identity: { login: 'alice', admin: false },
+      mayActAsBob: false,
+      mayActAsAlice: true,
+      admin: false,
+    });
+    expect(await who(TWO)).toEqual({
+      identity: { login: 'boss', admin: true },
+      mayActAsBob: false,
+      mayActAsAlice: false,
+      admin: true,
+    });
+    expect((await app.inject({ url: '/api/who' })).statusCode).toBe(401);
+    await app.close();
   });
 });
