@@ -1,5 +1,4 @@
-// getMyRecentHours: the 50 newest time cards of all users, newest first; with
-// a team token, the 50 newest of its own login.
+// getMyRecentHours: the 50 newest time cards of all users, newest first.
 import { contains, projectLabel } from '../db/sql.ts';
 import { attempt, type Endpoint } from '../http/context.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
@@ -24,6 +23,7 @@ export const endpoint: Endpoint = {
           .innerJoin('projects as p', 'p.id', 'e.project_id')
           .select([projectLabel('p.name').as('project'), 'e.description', 'e.hours', 'e.start_time'])
           .where(contains('p.name', projectText))
+          // A team token lists its own login's cards only.
           .$if(ctx.identity !== null, (q) =>
             q.where('e.user_id', 'in', (users) =>
               users.selectFrom('users').select('id').where('login', '=', ctx.identity!.login),
