@@ -13,6 +13,7 @@ import { androidPackageFile } from './android.ts';
 import type { RelayOptions } from './relay/relay.ts';
 import { BODY_LIMIT, bodies } from './plugins/bodies.ts';
 import { drain } from './plugins/drain.ts';
+import { accessCheck } from './auth/access.ts';
 import { database } from './plugins/database.ts';
 import { endpointRoutes } from './plugins/endpoints.ts';
 import { relay } from './plugins/relay.ts';
@@ -22,6 +23,7 @@ import { androidPackage } from './plugins/androidPackage.ts';
 import { clientPages } from './plugins/clientPages.ts';
 import { AJV_OPTIONS } from './plugins/jsonApi.ts';
 import { exportApi } from './export/route.ts';
+import { refuseOtherLogin } from './auth/api.ts';
 
 export { loggerOptions };
 
@@ -68,9 +70,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   await app.register(drain);
+  // Before everything else under /api/: a request without its token goes no further.
+  await app.register(accessCheck, { access: config.access });
   await app.register(bodies);
   await app.register(database, { config, store: options.store });
-  await app.register(exportApi, { config, clock: options.clock ?? (() => new Date()) });
+  await app.register(exportApi, {
+    config,
+    clock: options.clock ?? (() => new Date()),
+    checkLogin: refuseOtherLogin,
+  });
   await app.register(endpointRoutes, { config, clock: options.clock ?? (() => new Date()) });
   await app.register(relay, { config, relay: options.relay });
   await app.register(health);

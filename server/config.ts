@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isKnownZone, machineZone } from './time/zones.ts';
 import { DEFAULT_PAY_RULE, type PayRule } from './time/payday.ts';
+import { AccessSettingError, readAccessSettings, type AccessSettings } from './auth/settings.ts';
 
 export type DatabaseSettings =
   | { backend: 'sqlite'; path: string }
@@ -53,6 +54,8 @@ export interface Config {
   workers: number;
   /** The pay-day rule of every endpoint that uses the pay day (LARKSPIRE_PAY_PERIOD_START, LARKSPIRE_PAY_PERIOD_DAYS). */
   payRule: PayRule;
+  /** Access tokens and team mode (LARKSPIRE_ACCESS_TOKEN, LARKSPIRE_USERS_FILE, LARKSPIRE_ALLOW_OPEN). */
+  access: AccessSettings;
 }
 
 export class ConfigError extends Error {
@@ -363,6 +366,20 @@ export function parsePayRule(startText: string | undefined, daysText: string | u
   return { start, days };
 }
 
+/** The access settings; a problem names its setting as every other bad setting does. */
+function accessSettings(env: Env): AccessSettings {
+  try {
+    return readAccessSettings({
+      accessToken: setting(env, 'LARKSPIRE_ACCESS_TOKEN'),
+      usersFile: setting(env, 'LARKSPIRE_USERS_FILE'),
+      allowOpen: parseBoolean('LARKSPIRE_ALLOW_OPEN', setting(env, 'LARKSPIRE_ALLOW_OPEN'), false),
+    });
+  } catch (err) {
+    if (err instanceof AccessSettingError) throw new ConfigError(err.setting, err.message);
+    throw err;
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const zoneText = setting(env, 'LARKSPIRE_TIMEZONE');
   if (zoneText !== undefined && !isKnownZone(zoneText)) {
@@ -401,5 +418,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),
     workers,
     payRule: parsePayRule(setting(env, 'LARKSPIRE_PAY_PERIOD_START'), setting(env, 'LARKSPIRE_PAY_PERIOD_DAYS')),
+    access: accessSettings(env),
   };
 }

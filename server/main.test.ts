@@ -114,6 +114,15 @@ describe('starting the server', () => {
       { DATABASE_URL: 'sqlite:/proc/timecards.sqlite' },
       'larkspire: bad setting DATABASE_URL: cannot open the SQLite file',
     ],
+    [
+      { HOST: '0.0.0.0' },
+      'larkspire: refusing to start: HOST=0.0.0.0 can be reached from the network, but no access token is set',
+    ],
+    [{ HOST: '192.168.1.20', LARKSPIRE_ALLOW_OPEN: 'false' }, 'larkspire: refusing to start: HOST=192.168.1.20'],
+    [
+      { LARKSPIRE_ACCESS_TOKEN: 'hunter2' },
+      'larkspire: bad setting LARKSPIRE_ACCESS_TOKEN: the token must be at least 32 characters long',
+    ],
   ])('stops with one line for %j', async (env, line) => {
     const run = start(env);
     expect(await run.code).toBe(1);
@@ -150,6 +159,31 @@ describe('starting the server', () => {
   });
 });
 
+describe('listening beyond loopback', () => {
+  const token = 'k'.repeat(40);
+  it.each([
+    ['with an access token: /api/ needs it, /healthz does not', { LARKSPIRE_ACCESS_TOKEN: token }, 401],
+    ['open by choice (LARKSPIRE_ALLOW_OPEN=true): as on loopback', { LARKSPIRE_ALLOW_OPEN: 'true' }, 200],
+  ])('serves %s', async (_name, env, status) => {
+    const port = await freePort();
+    const run = start({ HOST: '0.0.0.0', PORT: String(port), ...env });
+    try {
+      await waitForListening(run);
+      expect(startLines(run)).toEqual([]);
+      expect((await httpCall(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+      const bare = await httpCall(`http://127.0.0.1:${port}/api/clockread`);
+      expect(bare.status).toBe(status);
+      const withToken = await httpCall(`http://127.0.0.1:${port}/api/clockread`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect([withToken.status, withToken.body]).toEqual([200, 'Unknown person\n']);
+    } finally {
+      process.kill(run.pid, 'SIGTERM');
+      expect(await run.code).toBe(0);
+    }
+  });
+});
+
 /** The JSON log lines written so far. */
 function logLines(run: Run): Array<Record<string, unknown>> {
   return run
@@ -183,6 +217,38 @@ describe('the request log', () => {
     expect(typeof line.ms).toBe('number');
     expect(run.output().includes('private-login')).toBe(withQuery);
     if (withQuery) expect(line.query).toBe('login=private-login&json');
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+});
+
+describe('the request log and access tokens', () => {
+  it('leaves out the token of the query and of the Authorization header, even at debug', async () => {
+    const port = await freePort();
+    const queryToken = 'q'.repeat(36);
+    const headerToken = 'h'.repeat(36);
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_LOG_LEVEL: 'debug',
+      LARKSPIRE_ACCESS_TOKEN: `${queryToken},${headerToken}`,
+    });
+    await waitForListening(run);
+    await httpCall(`http://127.0.0.1:${port}/api/clockread?login=x&token=${queryToken}&json`);
+    await httpCall(`http://127.0.0.1:${port}/api/clockread?%74oken=${queryToken}`);
+    await httpCall(`http://127.0.0.1:${port}/api/nothing?login=y`, {
+      headers: { authorization: `Bearer ${headerToken}` },
+    });
+    await waitFor(run, 'three request lines', () => logLines(run).filter((l) => l.msg === 'request').length === 3);
+    const queries = logLines(run)
+      .filter((l) => l.msg === 'request')
+      .map((l) => [l.status, l.query]);
+    expect(queries).toEqual([
+      [200, 'login=x&token=[redacted]&json'],
+      [200, '%74oken=[redacted]'],
+      [404, 'login=y'],
+    ]);
+    expect(run.output()).not.toContain(queryToken);
+    expect(run.output()).not.toContain(headerToken);
     process.kill(run.pid, 'SIGTERM');
     expect(await run.code).toBe(0);
   });

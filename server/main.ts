@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, settingWarnings, type Config } from './config.
 import { ENV_FILE, loadEnvFile } from './envFile.ts';
 import { errorText } from './errors.ts';
 import { sqliteFileProblem } from './db/sqliteFile.ts';
+import { exposureProblem } from './auth/settings.ts';
 import { buildApp } from './app.ts';
 import { prepareClient } from './client/build.ts';
 import { CLIENT_DIR_ENV, runPrimary, type FatalMessage } from './cluster.ts';
@@ -43,6 +44,8 @@ try {
 }
 // Checked once, by the process that starts: workers run with the same settings.
 if (cluster.isPrimary) {
+  const exposed = exposureProblem(config.host, config.access);
+  if (exposed) fail(`refusing to start: ${exposed}`);
   if (config.database.backend === 'sqlite') {
     const problem = sqliteFileProblem(config.database.path);
     if (problem) fail(`bad setting DATABASE_URL: ${problem}`);

@@ -76,3 +76,34 @@ export async function checkServerAddress(address: string, fetcher: typeof fetch)
   }
   return { ok: true };
 }
+
+/** A request to the server that needs its token when it has one, and changes nothing. */
+const TOKEN_PROBE = 'api/clientConfig';
+
+/**
+ * Asks whether the server at `address` takes the token (empty: none): only
+ * a 401 tells that it does not. A server that gives no answer here was
+ * already told by `checkServerAddress`.
+ */
+export async function checkAccessToken(address: string, token: string, fetcher: typeof fetch): Promise<AddressCheck> {
+  const given = token.trim();
+  let response: Response;
+  try {
+    response = await fetcher(`${address}${TOKEN_PROBE}`, {
+      cache: 'no-store',
+      headers: given === '' ? {} : { Authorization: `Bearer ${given}` },
+      signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+    });
+  } catch {
+    return { ok: true };
+  }
+  if (response.status !== 401) return { ok: true };
+  const host = new URL(address).host;
+  return {
+    ok: false,
+    problem:
+      given === ''
+        ? `${host} needs an access token: ask whoever runs it for yours.`
+        : `${host} does not take this access token.`,
+  };
+}

@@ -1,6 +1,7 @@
-// The user's two settings, shared by the screens: the login name and a known
-// pay day. Each is a small observable value (Svelte's store contract, so a
-// component may also read it as `$username`). Values are kept in the browser's
+// The user's settings, shared by the screens: the login name, a known pay
+// day, the server's access token and the address look-up switch. Each is a
+// small observable value (Svelte's store contract, so a component may also
+// read it as `$username`). Values are kept in the browser's
 // local storage so that they outlive a restart of the client; when storage
 // cannot be read or written (private mode, full quota, a web view without it)
 // the value still lives for the session.
@@ -110,6 +111,14 @@ export const username: Setting = createSetting(USERNAME_KEY, USERNAME_START, sto
 
 /** A known pay day, written month/day/year; kept as typed. */
 export const knownPayday: Setting = createSetting(KNOWN_PAYDAY_KEY, KNOWN_PAYDAY_START, storage);
+
+export const ACCESS_TOKEN_KEY = 'larkspire.accessToken';
+
+/**
+ * The access token of a server that asks for one (access-token.ts sends it);
+ * empty for none. Kept like the login, in this browser's or phone's storage.
+ */
+export const accessToken: Setting = createSetting(ACCESS_TOKEN_KEY, '', storage);
 
 /** An on/off setting: the same contract as a text setting, with a boolean value (stored as "on" or "off"). */
 export interface Switch {

@@ -12,6 +12,7 @@ import { cardHours, isClosedCard, isOpenCard } from '../db/sql.ts';
 import { appendQueryLog, QueryLogLines } from '../querylog.ts';
 import { attempt, attemptInTransaction, type Endpoint, type RequestContext } from '../http/context.ts';
 import { createUser } from '../users.ts';
+import { requireLogin } from '../auth/identity.ts';
 import { DEFAULT_PROJECT_ID } from '../db/schema.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
 import { hoursBetween } from '../time/span.ts';
@@ -384,6 +385,7 @@ export const endpoint: Endpoint = {
   async handle(ctx, db) {
     ctx.zone = HOME_ZONE;
     const login = speakerLogin(ctx);
+    requireLogin(ctx.identity, login);
     const description = spokenDescription(ctx.query.get('description'));
 
     const userId = await getUserId(ctx, db, login);

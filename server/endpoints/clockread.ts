@@ -2,6 +2,7 @@
 // user is clocked in and since when.
 import { attempt, type Endpoint } from '../http/context.ts';
 import { createUser } from '../users.ts';
+import { AccessRefused, OWN_LOGIN_ONLY, requireLogin } from '../auth/identity.ts';
 import { ENTRY_COLUMNS } from '../db/schema.ts';
 import { jsonString } from '../http/format.ts';
 import type { Db } from '../db/schema.ts';
@@ -17,6 +18,11 @@ const userByLoginOrIdentifier = prepared(2, (db: Db, login: string, identifier: 
     .where((eb) => eb.or([eb('login', '=', login), eb('identifier', '=', identifier)]))
     .orderBy('id')
     .limit(1),
+);
+
+/** The first user whose login equals the login: a team token's look-up, which no identifier may widen. */
+const userByLogin = prepared(1, (db: Db, login: string) =>
+  db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1),
 );
 
 /** The user's card with the highest id, all columns in table order. */
@@ -72,11 +78,18 @@ export const endpoint: Endpoint = {
       ctx.endEarly('Unknown person\n');
       return;
     }
+    // A team token reads its own login's card only, so it asks by login: an identifier could name anyone.
+    if (ctx.identity !== null) {
+      if (!ctx.query.has('login')) throw new AccessRefused(OWN_LOGIN_ONLY);
+      requireLogin(ctx.identity, login);
+    }
 
     const user = await attempt(
       ctx,
       'user look-up',
-      async () => (await userByLoginOrIdentifier(db, login, identifier)).rows[0],
+      async () =>
+        (ctx.identity !== null ? await userByLogin(db, login) : await userByLoginOrIdentifier(db, login, identifier))
+          .rows[0],
       undefined,
     );
 

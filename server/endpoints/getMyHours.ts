@@ -9,6 +9,7 @@ import type { Endpoint } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
 import { plainNumber } from '../http/format.ts';
+import { requireLogin } from '../auth/identity.ts';
 import type { Db } from '../db/schema.ts';
 
 /**
@@ -19,7 +20,7 @@ import type { Db } from '../db/schema.ts';
  * everyone's recent ones; both backends are told that order, since their
  * planners would rather range over every user's recent cards.
  */
-export function hoursQuery(db: Db, after: string, loginValue: string, projectValue: string) {
+export function hoursQuery(db: Db, after: string, loginValue: string, projectValue: string, exactLogin = false) {
   const joined =
     backendOf(db) === 'mysql'
       ? db
@@ -35,13 +36,18 @@ export function hoursQuery(db: Db, after: string, loginValue: string, projectVal
           .whereRef('p.id', '=', 'e.project_id');
   return joined
     .select(cardHours('e.hours').as('hours'))
-    .where(likeEscaped('u.login', loginValue))
+    .where(exactLogin ? (eb) => eb('u.login', '=', loginValue) : likeEscaped('u.login', loginValue))
     .where('e.start_time', '>', after)
     .where(likeEscaped('p.name', projectValue))
     .orderBy('e.id');
 }
 
 const hoursSince = prepared(3, hoursQuery);
+
+/** The same for the one user whose login equals `login`: a team token's own hours. */
+const ownHoursSince = prepared(3, (db: Db, after: string, login: string, projectValue: string) =>
+  hoursQuery(db, after, login, projectValue, true),
+);
 
 /**
  * The login text of a request without `login`: the clients that leave it out
@@ -63,11 +69,12 @@ export const endpoint: Endpoint = {
       return;
     }
 
-    const rows = await countedRows(
-      ctx,
-      'hours since',
-      async () =>
-        (await hoursSince(db, counted.after, containsValue(loginText), containsValue(counted.projectText))).rows,
+    // A team token counts its own login's hours, the login matched as it is and not as a part.
+    if (ctx.identity !== null) requireLogin(ctx.identity, loginText);
+    const rows = await countedRows(ctx, 'hours since', async () =>
+      ctx.identity !== null
+        ? (await ownHoursSince(db, counted.after, loginText, containsValue(counted.projectText))).rows
+        : (await hoursSince(db, counted.after, containsValue(loginText), containsValue(counted.projectText))).rows,
     );
 
     ctx.send(`{ "hours": ${plainNumber(totalOf(rows, 'hours'))} \n}\n`);

@@ -28,6 +28,12 @@ export const endpoint: Endpoint = {
             'e.start_time',
           ])
           .where(contains('p.name', projectText))
+          // A team token lists its own login's cards only.
+          .$if(ctx.identity !== null, (q) =>
+            q.where('e.user_id', 'in', (users) =>
+              users.selectFrom('users').select('id').where('login', '=', ctx.identity!.login),
+            ),
+          )
           .orderBy('e.id', 'desc')
           .limit(LIST_LENGTH)
           .execute(),

@@ -4,6 +4,7 @@ import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
 import type { Endpoint } from '../http/context.ts';
 import { findOrCreateUser } from '../users.ts';
+import { requireLogin } from '../auth/identity.ts';
 import { formatTimeText, parsePunchTime, parseTimeText } from '../time/timetext.ts';
 import { hoursBetween } from '../time/span.ts';
 import { leadingInteger } from '../http/format.ts';
@@ -75,6 +76,7 @@ export const endpoint: Endpoint = {
   async handle(ctx, db) {
     const now = ctx.now();
     const login = ctx.query.twice('login');
+    requireLogin(ctx.identity, login);
     const description = ctx.query.twice('description');
     const hoursText = ctx.query.twice('hours');
     const location = ctx.query.twice('location');

@@ -15,6 +15,8 @@ function textForm(rows: DayTotal[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'report',
+  // Covers every user: in team mode, for admin tokens only.
+  access: 'admin',
   database: true,
   requestZone: true,
   crossOrigin: 'withResult',

@@ -36,6 +36,8 @@ function htmlForm(rows: CardRow[], total: number): string {
 
 export const endpoint: Endpoint = {
   name: 'reportm',
+  // Covers every user: in team mode, for admin tokens only.
+  access: 'admin',
   database: true,
   requestZone: true,
   crossOrigin: 'withResult',

@@ -8,6 +8,8 @@ const ABSENT_NAME = 'lantern2290';
 
 export const endpoint: Endpoint = {
   name: 'userid',
+  // Covers every user: in team mode, for admin tokens only.
+  access: 'admin',
   database: true,
   requestZone: false,
   async handle(ctx, db) {

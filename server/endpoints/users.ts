@@ -4,6 +4,8 @@ import { attempt, type Endpoint } from '../http/context.ts';
 
 export const endpoint: Endpoint = {
   name: 'users',
+  // Covers every user: in team mode, for admin tokens only.
+  access: 'admin',
   database: true,
   requestZone: false,
   async handle(ctx, db) {

@@ -73,6 +73,8 @@ function grid(rows: DayTotal[]): string {
 
 export const endpoint: Endpoint = {
   name: 'vktout',
+  // Covers every user: in team mode, for admin tokens only.
+  access: 'admin',
   // No request zone: the server's default zone holds for the whole request.
   database: true,
   requestZone: false,

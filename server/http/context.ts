@@ -10,6 +10,7 @@ import { isKnownZone } from '../time/zones.ts';
 import type { Params } from './params.ts';
 import { errorText } from '../errors.ts';
 import { isTransactionAbort } from '../db/retry.ts';
+import type { Identity } from '../auth/identity.ts';
 
 export type Clock = () => Date;
 
@@ -30,6 +31,8 @@ export interface RequestContext {
   readonly log: FastifyBaseLogger;
   readonly store: TimecardStore;
   readonly backend: Backend;
+  /** The login the request's team token acts as (server/auth/identity.ts); null in personal mode. */
+  readonly identity: Identity | null;
   /** The zone in which the request reads and writes times; starts as the server's default. */
   zone: string;
   /** The current instant (injectable for tests), in the request's zone. */
@@ -134,6 +137,7 @@ export interface ReplyState {
 /** The context the app builds for each request. */
 export class RequestContextImpl implements RequestContext {
   zone: string;
+  identity: Identity | null = null;
   readonly reply: ReplyState = { headers: [], contentType: TEXT_TYPE, body: null, early: false };
   private held: { release(): void } | null = null;
   private readonly afterReleaseTasks: Array<() => Promise<void>> = [];
@@ -222,6 +226,11 @@ interface EndpointFrame {
    * error") goes without them.
    */
   crossOrigin?: 'withResult';
+  /**
+   * 'admin': in team mode only a token marked admin may call it (the reports
+   * and look-ups that cover every user); others are refused with 403.
+   */
+  access?: 'admin';
 }
 
 /**

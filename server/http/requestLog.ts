@@ -1,6 +1,6 @@
 // The request log: one line per request with method, path, status and time at
 // level info. Queries carry logins, descriptions and positions, so the query
-// string is logged only at debug.
+// string is logged only at debug, and never an access token.
 import {
   LogController,
   type FastifyBaseLogger,
@@ -10,6 +10,20 @@ import {
 } from 'fastify';
 import { pino } from 'pino';
 import type { Config } from '../config.ts';
+import { percentDecode } from './params.ts';
+import { TOKEN_PARAMETER } from '../auth/access.ts';
+
+/** A query as logged: the value of an access token is left out, however its name is encoded. */
+export function redactedQuery(query: string): string {
+  return query
+    .split('&')
+    .map((piece) => {
+      const eq = piece.indexOf('=');
+      const name = percentDecode(eq < 0 ? piece : piece.slice(0, eq));
+      return name === TOKEN_PARAMETER && eq >= 0 ? `${piece.slice(0, eq)}=[redacted]` : piece;
+    })
+    .join('&');
+}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -31,7 +45,7 @@ export class RequestLog extends LogController {
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (q >= 0 && log.isLevelEnabled('debug')) entry.query = url.slice(q + 1);
+    if (q >= 0 && log.isLevelEnabled('debug')) entry.query = redactedQuery(url.slice(q + 1));
     if (error) log.error({ ...entry, err: error }, 'request failed');
     else log.info(entry, 'request');
   }

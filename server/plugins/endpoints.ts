@@ -10,12 +10,14 @@ import {
   RequestContextImpl,
   sendCrossOriginHeaders,
   TEXT_TYPE,
+  JSON_TYPE,
   type Clock,
   type Endpoint,
 } from '../http/context.ts';
 import { parseQuery, queryOf } from '../http/params.ts';
 import { endpoints } from '../endpoints/index.ts';
 import { checkValueSizes, readMultipart, urlEncodedForm } from './bodies.ts';
+import { AccessRefused, identityOf, requireAdmin } from '../auth/identity.ts';
 
 export interface EndpointsOptions {
   config: Config;
@@ -47,10 +49,20 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
       checkValueSizes(form, 'A form field');
 
       const ctx = new RequestContextImpl(query, form, req.method, req.headers, req.ip, config, req.log, store, clock);
+      ctx.identity = identityOf(req);
       try {
+        if (endpoint.access === 'admin') requireAdmin(ctx.identity);
         if (endpoint.contentType !== undefined) ctx.contentType(endpoint.contentType);
         if (endpoint.requestZone) applyRequestTimezone(ctx);
         await runHandler(endpoint, ctx);
+      } catch (err) {
+        // A team token asking for what is not its own: refused as the JSON endpoints refuse.
+        if (!(err instanceof AccessRefused)) throw err;
+        return reply
+          .code(403)
+          .type(`${JSON_TYPE}; charset=utf-8`)
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(JSON.stringify({ error: err.message }));
       } finally {
         ctx.release();
       }

@@ -33,6 +33,20 @@ describe('jsonApi', () => {
           },
           async (req) => ({ text: `${greeting} ${req.query.login} ${req.query.day ?? ''}`.trim() }),
         );
+        // A query schema that names every parameter: the access token in the query is not one of them.
+        api.get<{ Querystring: { login: string } }>(
+          '/api/strict',
+          {
+            schema: {
+              querystring: {
+                type: 'object',
+                properties: { login: { type: 'string' } },
+                additionalProperties: false,
+              },
+            },
+          },
+          async (req) => ({ query: req.query }),
+        );
         api.post<{ Body: { n: number } }>(
           '/api/sample',
           {
@@ -69,6 +83,8 @@ describe('jsonApi', () => {
       { error: 'The parameter "login" is not valid: it must NOT have fewer than 1 characters.' },
     ],
     ['/api/sample?login=ann&day=21.12.2026', 400, { error: 'The day must be a date such as 2026-12-21.' }],
+    ['/api/strict?login=ann&token=secret-of-the-token-check', 200, { query: { login: 'ann' } }],
+    ['/api/strict?login=ann&other=1', 400, { error: 'The parameter "other" is not known here.' }],
   ])('GET %s -> %i', async (url, status, body) => {
     const reply = await app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);

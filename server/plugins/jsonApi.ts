@@ -14,6 +14,7 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from '../http/context.ts';
 import { parseQuery, queryOf } from '../http/params.ts';
+import { TOKEN_PARAMETER } from '../auth/access.ts';
 
 /** The largest JSON body a JSON endpoint reads; larger ones are refused with 413. */
 export const JSON_BODY_LIMIT = 16 * 1024;
@@ -50,10 +51,15 @@ declare module 'fastify' {
   }
 }
 
-/** The query's parameters as an object of texts, for the route's querystring schema. */
+/**
+ * The query's parameters as an object of texts, for the route's querystring
+ * schema. An access token in the query is the token check's, not the route's.
+ */
 function queryObject(url: string): Record<string, string> {
   const query: Record<string, string> = {};
-  for (const [name, value] of parseQuery(queryOf(url)).entries()) query[name] = value;
+  for (const [name, value] of parseQuery(queryOf(url)).entries()) {
+    if (name !== TOKEN_PARAMETER) query[name] = value;
+  }
   return query;
 }
 

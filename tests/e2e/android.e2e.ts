@@ -11,6 +11,7 @@ import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect, clientStarted, navigation, shootBothSchemes } from './fixtures.ts';
 import { offerPackage } from './android-package.ts';
+import { startGuardedServer } from './guarded-server.ts';
 import {
   BUILD_TOOLS,
   PAGE_ORIGIN,
@@ -363,5 +364,37 @@ test.describe('the pages of the package', () => {
     await expect(page.getByRole('main').locator('h1')).toHaveText('404');
     await expect(page.getByRole('main').locator('p')).toHaveText('Not Found');
     expect(consoleErrors.filter((e) => !/404|Not found: \/nowhere/.test(e) && !newLoginClockRead.test(e))).toEqual([]);
+  });
+
+  test('asks for the access token with the address, and reaches a server that needs one with it, cross-origin', async ({
+    page,
+  }) => {
+    const token = 'e2e-package-token-0123456789abcdefghijkl';
+    const guarded = await startGuardedServer(token);
+    try {
+      const host = new URL(guarded.baseURL).host;
+      const status = page.locator('#serverAddressStatus');
+      await openPackage(page, '/projects');
+      await expect(firstStart(page)).toBeVisible();
+      await addressBox(page).fill(guarded.baseURL);
+      await useButton(page).click();
+      await expect(status).toHaveText(`${host} needs an access token: ask whoever runs it for yours.`);
+      await page.getByLabel('Access token').fill('a-token-this-server-does-not-know-at-all');
+      await useButton(page).click();
+      await expect(status).toHaveText(`${host} does not take this access token.`);
+      await expect(firstStart(page)).toBeVisible();
+
+      await page.getByLabel('Access token').fill(` ${token} `);
+      const projects = page.waitForResponse((r) => r.url().startsWith(`${guarded.baseURL}/api/projects?`));
+      await useButton(page).click();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Project Management');
+      const answer = await projects;
+      expect(answer.status()).toBe(200);
+      expect(answer.request().headers()['authorization']).toBe(`Bearer ${token}`);
+      expect(await page.evaluate(() => localStorage.getItem('larkspire.accessToken'))).toBe(token);
+      await expect(page.getByRole('alert').filter({ hasText: 'access token' })).toHaveCount(0);
+    } finally {
+      await guarded.close();
+    }
   });
 });
