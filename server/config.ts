@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { isKnownZone, machineZone } from './time/zones.ts';
+import { loadGuardSettings, type GuardSettings } from './guard/settings.ts';
 
 export type DatabaseSettings =
   | { backend: 'sqlite'; path: string }
@@ -50,6 +51,8 @@ export interface Config {
   logLevel: string;
   /** Server processes on the one port (LARKSPIRE_WORKERS); 1 runs the server in this process alone. */
   workers: number;
+  /** Other sites' writes, the relay's bounds, connection limits (server/guard/settings.ts). */
+  guard: GuardSettings;
 }
 
 export class ConfigError extends Error {
@@ -354,5 +357,6 @@ export function loadConfig(env: Env = process.env): Config {
     logFormat,
     logLevel: parseLogLevel(setting(env, 'LARKSPIRE_LOG_LEVEL')),
     workers,
+    guard: loadGuardSettings(env),
   };
 }

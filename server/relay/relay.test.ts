@@ -104,6 +104,22 @@ describe('the AI relay', () => {
     text_prompts: [{ text: 'a door in the sky in the style of Dixit' }],
     cfg_scale: 7,
   });
+  // What goes on is built by the server from the caller's messages or prompt.
+  const chatSent = JSON.stringify({
+    model: 'gpt-4o-mini',
+    messages: [{ role: 'user', content: '\nUser:\nhello\n' }],
+    max_tokens: 2048,
+    n: 1,
+  });
+  const pictureSent = JSON.stringify({
+    text_prompts: [{ text: 'a door in the sky in the style of Dixit' }],
+    cfg_scale: 7,
+    clip_guidance_preset: 'FAST_BLUE',
+    height: 512,
+    width: 512,
+    samples: 1,
+    steps: 30,
+  });
 
   it.each([
     {
@@ -111,6 +127,7 @@ describe('the AI relay', () => {
       method: 'POST',
       path: '/api/relay/openai/chat/completions',
       body: chatBody,
+      sent: chatSent,
       upstream: '/openai/v1/chat/completions',
       key: CHAT_KEY,
     },
@@ -119,6 +136,7 @@ describe('the AI relay', () => {
       method: 'POST',
       path: '/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image',
       body: pictureBody,
+      sent: pictureSent,
       upstream: '/stability/v1/generation/stable-diffusion-v1-5/text-to-image',
       key: IMAGE_KEY,
     },
@@ -127,12 +145,13 @@ describe('the AI relay', () => {
       method: 'GET',
       path: '/api/relay/stability/v1/user/balance',
       body: undefined,
+      sent: '',
       upstream: '/stability/v1/user/balance',
       key: IMAGE_KEY,
     },
   ])(
     'relays the $name to its exact path with the server key in place of the client one',
-    async ({ method, path, body, upstream, key }) => {
+    async ({ method, path, body, sent, upstream, key }) => {
       fake.answer = (_req, res) =>
         res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'a=b' }).end('{"answer":"é"}');
       const reply = await relay.request(`${path}?key=from-client`, {
@@ -149,7 +168,9 @@ describe('the AI relay', () => {
       expect(reply.body).toBe('{"answer":"é"}');
       expect(reply.header('content-type')).toBe('application/json');
       expect(reply.header('set-cookie')).toBeUndefined();
-      expect(reply.header('access-control-allow-origin')).toBe('*');
+      expect(reply.header('content-security-policy')).toBe('sandbox');
+      // No page asked (no Origin): no page may read it.
+      expect(reply.header('access-control-allow-origin')).toBeUndefined();
 
       expect(fake.seen).toHaveLength(1);
       const [seen] = fake.seen;
@@ -165,24 +186,30 @@ describe('the AI relay', () => {
       } else {
         expect(seen.headers['content-type']).toBe('application/json');
         expect(seen.headers.accept).toBe('application/json');
-        expect(seen.body).toBe(body);
+        expect(seen.body).toBe(sent);
       }
     },
   );
 
   it.each([
-    [401, 'application/json', '{"error":{"message":"Incorrect API key provided"}}'],
-    [429, 'application/json', '{"error":"rate limited"}'],
-    [500, 'text/plain', 'upstream broke'],
-  ])('passes a %i answer back unchanged', async (status, type, text) => {
-    fake.answer = (_req, res) => res.writeHead(status, { 'content-type': type }).end(text);
+    [401, 'application/json', '{"error":{"message":"Incorrect API key provided"}}', 'application/json'],
+    [429, 'application/json; charset=utf-8', '{"error":"rate limited"}', 'application/json; charset=utf-8'],
+    [200, 'image/png', '\x89PNG', 'image/png'],
+    [500, 'text/plain', 'upstream broke', 'application/octet-stream'],
+    [200, 'text/html; charset=utf-8', '<script>alert(document.cookie)</script>', 'application/octet-stream'],
+    [200, 'image/svg+xml', '<svg onload="alert(1)"/>', 'application/octet-stream'],
+    [200, undefined, 'no type', 'application/octet-stream'],
+  ])('passes a %i %s answer back with its status and body, typed %s, sandboxed', async (status, type, text, passed) => {
+    fake.answer = (_req, res) => res.writeHead(status, type === undefined ? {} : { 'content-type': type }).end(text);
     const reply = await relay.request('/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: pictureBody,
     });
     expect(reply.status).toBe(status);
-    expect(reply.header('content-type')).toBe(type);
+    expect(reply.header('content-type')).toBe(passed);
+    expect(reply.header('content-security-policy')).toBe('sandbox');
+    expect(reply.header('x-content-type-options')).toBe('nosniff');
     expect(reply.body).toBe(text);
   });
 
@@ -206,19 +233,26 @@ describe('the AI relay', () => {
     expect(fake.seen).toEqual([]);
   });
 
-  it('answers a browser preflight without calling a service', async () => {
-    const reply = await relay.request('/api/relay/openai/chat/completions', {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-    expect(reply.status).toBe(204);
-    expect(reply.header('access-control-allow-origin')).toBe('*');
-    expect(reply.header('access-control-allow-methods')).toBe('POST');
-    expect(reply.header('access-control-allow-headers')).toBe('Content-Type, Accept');
+  it('answers a browser preflight without calling a service, allowing only the allowed origins', async () => {
+    const preflight = (origin: string) =>
+      relay.request('/api/relay/openai/chat/completions', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    const fromPackage = await preflight('https://appassets.androidplatform.net');
+    expect(fromPackage.status).toBe(204);
+    expect(fromPackage.header('access-control-allow-origin')).toBe('https://appassets.androidplatform.net');
+    expect(fromPackage.header('vary')).toBe('Origin');
+    expect(fromPackage.header('access-control-allow-methods')).toBe('POST');
+    expect(fromPackage.header('access-control-allow-headers')).toBe('Content-Type, Accept');
+    // Another site's page is not told it may send: the browser stops there.
+    const fromElsewhere = await preflight('https://evil.example');
+    expect(fromElsewhere.status).toBe(204);
+    expect(fromElsewhere.header('access-control-allow-origin')).toBeUndefined();
     expect(fake.seen).toEqual([]);
   });
 
@@ -229,7 +263,7 @@ describe('the AI relay', () => {
     ]) {
       const reply = await noKeys.request(path, {
         method,
-        headers: { authorization: 'Bearer sk-client' },
+        headers: { authorization: 'Bearer sk-client', 'content-type': 'application/json' },
         body: method === 'POST' ? chatBody : undefined,
       });
       expect(reply.status).toBe(503);
@@ -249,7 +283,11 @@ describe('the AI relay', () => {
       env: { OPENAI_API_KEY: CHAT_KEY, OPENAI_BASE_URL: 'http://127.0.0.1:9' },
     });
     try {
-      const reply = await unreachable.request('/api/relay/openai/chat/completions', { method: 'POST', body: chatBody });
+      const reply = await unreachable.request('/api/relay/openai/chat/completions', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: chatBody,
+      });
       expect(reply.status).toBe(502);
       expect(JSON.parse(reply.body).error).toBe('The chat service could not be reached');
       expect(reply.body).not.toContain(CHAT_KEY);
@@ -357,7 +395,6 @@ describe('the relay rate limit', () => {
     expect(refused.status).toBe(429);
     expect(refused.header('retry-after')).toBe('60');
     expect(refused.header('content-type')).toBe('application/json; charset=utf-8');
-    expect(refused.header('access-control-allow-origin')).toBe('*');
     expect(refused.body).toBe('{"error":"Too many requests: at most 2 a minute; try again in 60 s"}');
 
     vi.setSystemTime(new Date('2024-03-01T12:00:45Z'));

@@ -1,0 +1,162 @@
+// Security headers on every reply: a Content-Security-Policy, no framing by
+// any other page, no Referer sent on from our pages, and no guessing of
+// content types. The client's pages get a policy of their own that lets in
+// exactly their inline start-up script (by its hash) and the services they
+// call; every other reply (the endpoints, the reports, the relay) gets one
+// that lets its content load nothing at all.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+import type { FastifyReply } from 'fastify';
+import type { Config } from '../config.ts';
+
+/** The policy of every reply that is not a page of the client: nothing loads, nothing frames it. */
+export const REPLY_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+/** The client's build settings that name a service it calls (client/shell/build-settings.ts). */
+const BUILT_SERVICE_SETTINGS = [
+  'PUBLIC_LARKSPIRE_SERVER_URL',
+  'PUBLIC_LARKSPIRE_GEOCODER_URL',
+  'PUBLIC_LARKSPIRE_CHAT_URL',
+  'PUBLIC_LARKSPIRE_IMAGE_URL',
+];
+
+/** The public reverse geocoder the client falls back to (client/shell/client-settings.ts). */
+const PUBLIC_GEOCODER = 'https://nominatim.openstreetmap.org';
+
+function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where the pages may send requests besides their own server: the geocoder
+ * the server names, and the services the client's build settings name (the
+ * server builds the client with its own environment), else the public geocoder.
+ */
+export function pageConnectOrigins(config: Pick<Config, 'geocoderUrl'>, env: NodeJS.ProcessEnv): string[] {
+  const built = BUILT_SERVICE_SETTINGS.map((name) => env[name]);
+  const origins = [config.geocoderUrl, PUBLIC_GEOCODER, ...built].map(originOf).filter((o): o is string => o !== null);
+  return [...new Set(origins)];
+}
+
+/** The CSP hash of each inline script of a page: what the browser computes over the script's text. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...new Set(hashes)];
+}
+
+/** The policy of a client page (or another file of the build) with these inline-script hashes. */
+export function pagePolicy(connectOrigins: readonly string[], scriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    ['script-src', "'self'", ...scriptHashes].join(' '),
+    // The components set style attributes; a style cannot run code.
+    "style-src 'self' 'unsafe-inline'",
+    // The Imagine screen shows its pictures as data: addresses.
+    "img-src 'self' data: blob:",
+    ['connect-src', "'self'", ...connectOrigins].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The policy of each file of the client's build, by its path. A page's
+ * inline scripts are read from the page itself (its uncompressed form), again
+ * whenever the file changes: another start may swap in a new build.
+ */
+export function buildFilePolicies(connectOrigins: readonly string[]): (filePath: string) => string {
+  const plain = pagePolicy(connectOrigins, []);
+  const known = new Map<string, { mtimeMs: number; size: number; policy: string }>();
+  return (filePath) => {
+    const page = filePath.replace(/\.(br|gz)$/, '');
+    if (!page.endsWith('.html')) return plain;
+    try {
+      const info = statSync(page);
+      const seen = known.get(page);
+      if (seen && seen.mtimeMs === info.mtimeMs && seen.size === info.size) return seen.policy;
+      const policy = pagePolicy(connectOrigins, inlineScriptHashes(readFileSync(page, 'utf8')));
+      known.set(page, { mtimeMs: info.mtimeMs, size: info.size, policy });
+      return policy;
+    } catch {
+      return plain;
+    }
+  };
+}
+
+/** The headers helmet sets, for replies written outside the app's hooks (a malformed request). */
+export function addSecurityHeaders(reply: FastifyReply): void {
+  reply
+    .header('Content-Security-Policy', REPLY_POLICY)
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('X-Frame-Options', 'DENY');
+}
+
+/** The headers helmet sets, as configured below. */
+export const HELMET_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+export const securityHeaders = fp(
+  async (app) => {
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: { useDefaults: false, directives: directivesOf(REPLY_POLICY) },
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+      // The endpoints are read from other origins by design (their cross-origin headers).
+      crossOriginResourcePolicy: false,
+      // Whether to insist on https is the TLS proxy's decision, not this server's.
+      strictTransportSecurity: false,
+    });
+    // Helmet writes its headers into the response early; moved behind the
+    // reply's own, an endpoint's headers keep their order (the cross-origin
+    // headers first) and a value the reply sets itself (the relay's sandbox
+    // policy, a page's policy) wins.
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      for (const name of HELMET_HEADERS) {
+        const value = reply.raw.getHeader(name);
+        if (value === undefined) continue;
+        reply.raw.removeHeader(name);
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
+      done(null, payload);
+    });
+  },
+  { name: 'security-headers' },
+);
+
+function directivesOf(policy: string): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of policy.split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    directives[name] = values;
+  }
+  return directives;
+}
