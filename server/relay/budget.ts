@@ -31,7 +31,7 @@ export class BudgetCounter {
 
   constructor(
     private readonly limits: BudgetLimits,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   take(): BudgetAnswer {

@@ -450,3 +450,176 @@ describe('the relay rate limit', () => {
     for (let i = 0; i < 40; i++) expect((await relay.request(balancePath)).status).toBe(200);
   });
 });
+
+describe('what the relay sends on, whatever the caller asked', () => {
+  let bounded: TestServer;
+  const chatPath = '/api/relay/openai/chat/completions';
+  const picturePath = '/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image';
+  const post = (path: string, body: string, type = 'application/json') =>
+    bounded.request(path, { method: 'POST', headers: { 'content-type': type }, body });
+
+  beforeAll(async () => {
+    bounded = await startTestServer('sqlite', {
+      env: {
+        OPENAI_API_KEY: CHAT_KEY,
+        OPENAI_BASE_URL: fake.origin,
+        STABILITY_API_KEY: IMAGE_KEY,
+        STABILITY_BASE_URL: fake.origin,
+        LARKSPIRE_RELAY_RATE_LIMIT: '0',
+        LARKSPIRE_CHAT_MODEL: 'small-model',
+        LARKSPIRE_CHAT_MAX_TOKENS: '300',
+        LARKSPIRE_CHAT_MAX_PROMPT: '1000',
+        LARKSPIRE_IMAGE_STEPS: '20',
+        LARKSPIRE_IMAGE_SIZE: '256',
+      },
+    });
+  });
+  afterAll(async () => bounded?.close());
+
+  it('sends the messages alone with the model, one answer and the answer length of the settings', async () => {
+    const greedy = {
+      model: 'the-most-expensive-model',
+      n: 128,
+      max_tokens: 100_000,
+      temperature: 2,
+      tools: [{ type: 'function' }],
+      messages: [{ role: 'user', content: 'hello', name: 'x', extra: 'y' }],
+    };
+    expect((await post(chatPath, JSON.stringify(greedy))).status).toBe(200);
+    // A caller asking fewer tokens (the Imagine screen's scene) gets fewer; nonsense gets the setting.
+    expect((await post(chatPath, JSON.stringify({ ...greedy, max_tokens: 256 }))).status).toBe(200);
+    expect((await post(chatPath, JSON.stringify({ ...greedy, max_tokens: -5 }))).status).toBe(200);
+    expect(fake.seen.map((s) => JSON.parse(s.body))).toEqual(
+      [300, 256, 300].map((max) => ({
+        model: 'small-model',
+        messages: [{ role: 'user', content: 'hello' }],
+        max_tokens: max,
+        n: 1,
+      })),
+    );
+  });
+
+  it('sends the prompt alone with one sample, the steps and the size of the settings', async () => {
+    const greedy = {
+      text_prompts: [{ text: 'a door in the sky', weight: 100 }, { text: 'and another' }],
+      cfg_scale: 35,
+      samples: 10,
+      steps: 150,
+      height: 1536,
+      width: 1536,
+      style_preset: 'anime',
+    };
+    expect((await post(picturePath, JSON.stringify(greedy))).status).toBe(200);
+    expect(fake.seen.map((s) => s.body)).toEqual([
+      '{"text_prompts":[{"text":"a door in the sky"}],"cfg_scale":7,"clip_guidance_preset":"FAST_BLUE",' +
+        '"height":256,"width":256,"samples":1,"steps":20}',
+    ]);
+  });
+
+  it.each([
+    ['a text/plain body', chatPath, '{"messages":[{"role":"user","content":"hi"}]}', 'text/plain', 415],
+    ['a form body', chatPath, 'messages=hi', 'application/x-www-form-urlencoded', 415],
+    ['a body that is no JSON', chatPath, '{"messages":', 'application/json', 400],
+    ['a chat body without messages', chatPath, '{"prompt":"hi"}', 'application/json', 400],
+    ['a message of another role', chatPath, '{"messages":[{"role":"tool","content":"hi"}]}', 'application/json', 400],
+    ['a message without text', chatPath, '{"messages":[{"role":"user","content":["hi"]}]}', 'application/json', 400],
+    [
+      'messages longer than the setting together',
+      chatPath,
+      JSON.stringify({
+        messages: [
+          { role: 'user', content: 'x'.repeat(600) },
+          { role: 'assistant', content: 'y'.repeat(401) },
+        ],
+      }),
+      'application/json',
+      413,
+    ],
+    [
+      'more than 64 messages',
+      chatPath,
+      JSON.stringify({ messages: Array(65).fill({ role: 'user', content: 'a' }) }),
+      'application/json',
+      413,
+    ],
+    ['a picture body without a prompt', picturePath, '{"text_prompts":[]}', 'application/json', 400],
+    [
+      'a picture prompt beyond 2000 characters',
+      picturePath,
+      JSON.stringify({ text_prompts: [{ text: 'x'.repeat(2001) }] }),
+      'application/json',
+      413,
+    ],
+  ])('refuses %s without calling the service', async (_what, path, body, type, status) => {
+    const reply = await post(path, body, type);
+    expect(reply.status).toBe(status);
+    expect(reply.header('content-type')).toBe('application/json; charset=utf-8');
+    expect(typeof JSON.parse(reply.body).error).toBe('string');
+    expect(fake.seen).toEqual([]);
+  });
+
+  it('takes a chat request of exactly the longest prompt', async () => {
+    const reply = await post(chatPath, JSON.stringify({ messages: [{ role: 'user', content: 'é'.repeat(1000) }] }));
+    expect(reply.status).toBe(200);
+    expect(fake.seen).toHaveLength(1);
+  });
+});
+
+describe('the relay budget of the whole server', () => {
+  let budgeted: TestServer;
+  const picturePath = '/api/relay/stability/v1/generation/stable-diffusion-v1-5/text-to-image';
+  const paint = (address: string) =>
+    budgeted.request(picturePath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ text_prompts: [{ text: 'a door' }] }),
+    });
+
+  beforeAll(async () => {
+    budgeted = await startTestServer('sqlite', {
+      env: {
+        STABILITY_API_KEY: IMAGE_KEY,
+        STABILITY_BASE_URL: fake.origin,
+        LARKSPIRE_TRUST_PROXY: 'true',
+        LARKSPIRE_RELAY_RATE_LIMIT: '2',
+        LARKSPIRE_RELAY_SERVER_RATE_LIMIT: '3',
+        LARKSPIRE_RELAY_DAILY_LIMIT: '5',
+        LARKSPIRE_TIMEZONE: 'UTC',
+      },
+    });
+  });
+  afterAll(async () => budgeted?.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is not reset by fresh addresses: a minute budget, then a day budget, each with its wait', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-03-01T23:58:10Z') });
+    // Each address is under its own limit of 2; the server as a whole is at 3 a minute.
+    const first = [await paint('198.51.100.1'), await paint('198.51.100.2'), await paint('198.51.100.3')];
+    expect(first.map((r) => r.status)).toEqual([200, 200, 200]);
+    const refused = await paint('198.51.100.4');
+    expect(refused.status).toBe(429);
+    expect(refused.header('retry-after')).toBe('50');
+    expect(JSON.parse(refused.body).error).toBe(
+      'The relay has made all the requests it may make this minute; try again in 50 s',
+    );
+    // The balance spends no credit: not counted, not refused.
+    const balance = await budgeted.get('/api/relay/stability/v1/user/balance', { 'x-forwarded-for': '198.51.100.9' });
+    expect(balance.status).toBe(200);
+
+    vi.setSystemTime(new Date('2024-03-01T23:59:00Z'));
+    expect((await paint('198.51.100.5')).status).toBe(200);
+    expect((await paint('198.51.100.6')).status).toBe(200);
+    const spent = await paint('198.51.100.7');
+    expect(spent.status).toBe(429);
+    expect(spent.header('retry-after')).toBe('60');
+    expect(JSON.parse(spent.body).error).toBe(
+      'The relay has made all the requests it may make today; try again in 60 s',
+    );
+    vi.setSystemTime(new Date('2024-03-02T00:00:00Z'));
+    expect((await paint('198.51.100.8')).status).toBe(200);
+    // Five pictures and the balance reached the service; no refusal did.
+    expect(fake.seen).toHaveLength(7);
+  });
+});
