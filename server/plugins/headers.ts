@@ -12,8 +12,19 @@ import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 
 /** The policy of every reply that is not a page of the client: nothing loads, nothing frames it. */
-export const REPLY_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+const REPLY_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'style-src': ["'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** REPLY_DIRECTIVES written as helmet writes them. */
+export const REPLY_POLICY = Object.entries(REPLY_DIRECTIVES)
+  .map(([name, values]) => [name, ...values].join(' '))
+  .join(';');
 
 /** The client's build settings that name a service it calls (client/shell/build-settings.ts). */
 const BUILT_SERVICE_SETTINGS = [
@@ -127,7 +138,7 @@ export const securityHeaders = fp(
   async (app) => {
     await app.register(helmet, {
       global: true,
-      contentSecurityPolicy: { useDefaults: false, directives: directivesOf(REPLY_POLICY) },
+      contentSecurityPolicy: { useDefaults: false, directives: REPLY_DIRECTIVES },
       referrerPolicy: { policy: 'no-referrer' },
       xFrameOptions: { action: 'deny' },
       // The endpoints are read from other origins by design (their cross-origin headers).
@@ -151,12 +162,3 @@ export const securityHeaders = fp(
   },
   { name: 'security-headers' },
 );
-
-function directivesOf(policy: string): Record<string, string[]> {
-  const directives: Record<string, string[]> = {};
-  for (const part of policy.split(';')) {
-    const [name, ...values] = part.trim().split(/\s+/);
-    directives[name] = values;
-  }
-  return directives;
-}

@@ -2,7 +2,7 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { ANSWER_LIMIT } from './relay.ts';
+import { ANSWER_LIMIT, ANSWER_POLICY } from './relay.ts';
 
 const CHAT_KEY = 'sk-chat-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const IMAGE_KEY = 'sk-image-0123456789abcdefghijklmnopqrstuvwxyzABCDEF';
@@ -168,7 +168,7 @@ describe('the AI relay', () => {
       expect(reply.body).toBe('{"answer":"é"}');
       expect(reply.header('content-type')).toBe('application/json');
       expect(reply.header('set-cookie')).toBeUndefined();
-      expect(reply.header('content-security-policy')).toBe('sandbox');
+      expect(reply.header('content-security-policy')).toBe(ANSWER_POLICY);
       // No page asked (no Origin): no page may read it.
       expect(reply.header('access-control-allow-origin')).toBeUndefined();
 
@@ -208,7 +208,7 @@ describe('the AI relay', () => {
     });
     expect(reply.status).toBe(status);
     expect(reply.header('content-type')).toBe(passed);
-    expect(reply.header('content-security-policy')).toBe('sandbox');
+    expect(reply.header('content-security-policy')).toBe(ANSWER_POLICY);
     expect(reply.header('x-content-type-options')).toBe('nosniff');
     expect(reply.body).toBe(text);
   });

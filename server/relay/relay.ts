@@ -58,6 +58,9 @@ export const RELAYED_OPERATIONS: readonly RelayedOperation[] = [
   },
 ];
 
+/** The policy of every relay answer: a document in it runs nothing, loads nothing, and is framed by no page. */
+export const ANSWER_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
 /** Longest service answer passed back (a 512 by 512 picture in Base64 is well under 1 MiB). */
 export const ANSWER_LIMIT = 16 * 1024 * 1024;
 /** How long a service may take to answer; painting a picture takes a while. */
@@ -101,7 +104,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
     .header('Content-Type', 'application/json; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', 'sandbox')
+    .header('Content-Security-Policy', ANSWER_POLICY)
     .send(JSON.stringify({ error: message }));
 }
 
@@ -222,7 +225,7 @@ async function relayRequest(
           .header('Cache-Control', 'no-store')
           .header('X-Content-Type-Options', 'nosniff')
           // Whatever the service sent, it runs nothing with this server's origin.
-          .header('Content-Security-Policy', 'sandbox')
+          .header('Content-Security-Policy', ANSWER_POLICY)
           .send(result.answer)
       );
     case 'too large':
