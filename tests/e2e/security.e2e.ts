@@ -36,28 +36,33 @@ test.describe('the pages under their security policy', () => {
 
   test('the report pages show, with their own policy', async ({ page }) => {
     const refused = violations(page);
-    await page.goto('/api/punchclock?login=reporter&description=x&project_id=11&start_time=2024-03-01%2009:00:00');
-    for (const path of ['/api/report?login=reporter', '/api/reportm?login=reporter', '/api/vktout?login=reporter']) {
+    for (const [path, type] of [
+      ['/api/report?timezone=UTC', 'text/html'],
+      ['/api/reportm?timezone=UTC', 'text/html'],
+      ['/api/vktout?sinceWhen=2023-01-01', 'text/plain'],
+    ]) {
       const reply = await page.goto(path);
       expect(reply?.status()).toBe(200);
       expect(reply?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-      await expect(page.locator('body')).not.toBeEmpty();
+      // The browser shows the page as the server typed it.
+      expect(await page.evaluate(() => document.contentType)).toBe(type);
     }
     expect(refused).toEqual([]);
   });
 
-  test('no page of another site frames the client or punches through the browser', async ({ page, baseURL }) => {
+  test('no page of another site frames the client or punches through the browser', async ({ page, baseURL }, info) => {
+    const victim = `framed-${info.project.name}`;
     const other = `http://localhost:${new URL(baseURL ?? '').port}`;
     // "localhost" is another site than "127.0.0.1" to the browser; the same server answers both.
     await page.goto(`${other}/api/tz`);
     await page.setContent(
       `<iframe id="framed" src="${baseURL}/"></iframe>` +
-        `<img id="punch" src="${baseURL}/api/punchclock?login=framed-victim&description=x&project_id=11&start_time=2024-03-01%2009:00:00">`,
+        `<img id="punch" src="${baseURL}/api/punchclock?login=${victim}&description=x&project_id=11&start_time=2024-03-01%2009:00:00">`,
     );
     const frame = page.frameLocator('#framed');
     await expect(frame.getByRole('heading', { level: 1 })).toHaveCount(0);
     await page.waitForLoadState('load');
-    const card = await page.request.get(`${baseURL}/api/clockread?login=framed-victim&json`);
-    expect(await card.text()).toBe('Could not find user-id: framed-victim\n');
+    const card = await page.request.get(`${baseURL}/api/clockread?login=${victim}&json`);
+    expect(await card.text()).toBe(`Could not find user-id: ${victim}\n`);
   });
 });
