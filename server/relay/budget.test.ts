@@ -76,7 +76,10 @@ describe('the budget of several workers', () => {
         STABILITY_API_KEY: 'sk-image-test',
         STABILITY_BASE_URL: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
         LARKSPIRE_RELAY_RATE_LIMIT: '0',
-        LARKSPIRE_RELAY_SERVER_RATE_LIMIT: '4',
+        // The day's budget: the minute's would split at the turn of a minute.
+        LARKSPIRE_RELAY_SERVER_RATE_LIMIT: '0',
+        LARKSPIRE_RELAY_DAILY_LIMIT: '4',
+        LARKSPIRE_TIMEZONE: 'UTC',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -114,11 +117,9 @@ describe('the budget of several workers', () => {
           .map((l) => l.pid),
       );
       expect(answeredBy.size).toBeGreaterThan(1);
-      // Within one minute (the test may straddle two; then a second four).
-      const granted = statuses.filter((s) => s === 200).length;
-      expect([4, 8]).toContain(granted);
-      expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
-      expect(painted).toBe(granted);
+      // Four in all, not four a worker.
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429]);
+      expect(painted).toBe(4);
     } finally {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
