@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
@@ -120,7 +121,38 @@ export function addSecurityHeaders(reply: FastifyReply): void {
     .header('X-Frame-Options', 'DENY');
 }
 
-/** The headers helmet sets, as configured below. */
+/** Helmet's settings for the whole app: every reply that sets no policy of its own gets REPLY_POLICY. */
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: REPLY_DIRECTIVES },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  xFrameOptions: { action: 'deny' as const },
+  // The endpoints are read from other origins by design (their cross-origin headers).
+  crossOriginResourcePolicy: false,
+  // Whether to insist on https is the TLS proxy's decision, not this server's.
+  strictTransportSecurity: false,
+};
+
+/**
+ * The headers helmet sends with these settings. They are the same on every
+ * reply, and @fastify/helmet builds its middleware anew for each request,
+ * which took a third of the throughput of the lightest endpoints; so they are
+ * asked of it once, from a server of its own, and then set as they are.
+ */
+async function helmetHeaders(): Promise<Array<[string, string]>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, { global: true, ...HELMET_OPTIONS });
+  probe.get('/', async () => '');
+  try {
+    const reply = await probe.inject({ method: 'GET', url: '/' });
+    return Object.entries(reply.headers)
+      .filter(([name]) => HELMET_HEADERS.includes(name))
+      .map(([name, value]) => [name, String(value)]);
+  } finally {
+    await probe.close();
+  }
+}
+
+/** The headers helmet sets, as configured above. */
 export const HELMET_HEADERS = [
   'content-security-policy',
   'cross-origin-opener-policy',
@@ -136,26 +168,14 @@ export const HELMET_HEADERS = [
 
 export const securityHeaders = fp(
   async (app) => {
-    await app.register(helmet, {
-      global: true,
-      contentSecurityPolicy: { useDefaults: false, directives: REPLY_DIRECTIVES },
-      referrerPolicy: { policy: 'no-referrer' },
-      xFrameOptions: { action: 'deny' },
-      // The endpoints are read from other origins by design (their cross-origin headers).
-      crossOriginResourcePolicy: false,
-      // Whether to insist on https is the TLS proxy's decision, not this server's.
-      strictTransportSecurity: false,
-    });
-    // Helmet writes its headers into the response early; moved behind the
-    // reply's own, an endpoint's headers keep their order (the cross-origin
-    // headers first) and a value the reply sets itself (the relay's sandbox
-    // policy, a page's policy) wins.
+    const headers = await helmetHeaders();
+    if (!headers.some(([name]) => name === 'content-security-policy')) throw new Error('helmet set no policy');
+    // Behind the reply's own: an endpoint's headers keep their order (the
+    // cross-origin headers first), and a value the reply sets itself (the
+    // relay's sandbox policy, a page's policy) stays.
     app.addHook('onSend', (_req, reply, payload, done) => {
-      for (const name of HELMET_HEADERS) {
-        const value = reply.raw.getHeader(name);
-        if (value === undefined) continue;
-        reply.raw.removeHeader(name);
-        if (!reply.hasHeader(name)) reply.header(name, value);
+      for (const [name, value] of headers) {
+        if (!reply.hasHeader(name) && !reply.raw.hasHeader(name)) reply.header(name, value);
       }
       done(null, payload);
     });
