@@ -54,23 +54,18 @@ export interface ConnectionLimits {
 
 /** The groups of an IPv6 address, eight numbers; null when it is not one. */
 function ipv6Groups(address: string): number[] | null {
-  const halves = address.split('::');
+  // A trailing IPv4 part stands for the last two groups.
+  const expanded = address.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, a, b, c, d) =>
+    [((Number(a) << 8) | Number(b)).toString(16), ((Number(c) << 8) | Number(d)).toString(16)].join(':'),
+  );
+  const halves = expanded.split('::');
   if (halves.length > 2) return null;
   const part = (text: string) => (text === '' ? [] : text.split(':'));
   const head = part(halves[0]);
   const tail = halves.length === 2 ? part(halves[1]) : [];
-  // A trailing IPv4 part takes two groups.
-  const last = (halves.length === 2 ? tail : head).at(-1);
-  const groups = [...head, ...(halves.length === 2 ? Array(8 - head.length - tail.length).fill('0') : []), ...tail];
-  if (last !== undefined && last.includes('.')) {
-    const bytes = last.split('.').map(Number);
-    groups.splice(
-      groups.length - 1,
-      1,
-      ((bytes[0] << 8) | bytes[1]).toString(16),
-      ((bytes[2] << 8) | bytes[3]).toString(16),
-    );
-  }
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  if (fill < 0) return null;
+  const groups = [...head, ...Array<string>(fill).fill('0'), ...tail];
   if (groups.length !== 8) return null;
   return groups.map((g) => parseInt(g, 16));
 }
