@@ -68,8 +68,6 @@ export const DEFAULT_TIMEOUT_MS = 120_000;
 
 export interface RelayOptions {
   timeoutMs?: number;
-  /** The budget for the whole server (tests give their own); by default from the settings. */
-  budget?: RelayBudget;
 }
 
 interface Service {
@@ -315,13 +313,11 @@ export async function registerRelay(app: FastifyInstance, config: Config, option
   const relayed: RelaySettings = {
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     settings: guard,
-    budget:
-      options.budget ??
-      relayBudgetFor({
-        perMinute: guard.relayServerRateLimit,
-        perDay: guard.relayDailyLimit,
-        zone: config.defaultZone,
-      }),
+    budget: relayBudgetFor({
+      perMinute: guard.relayServerRateLimit,
+      perDay: guard.relayDailyLimit,
+      zone: config.defaultZone,
+    }),
   };
 
   await app.register(async (relay) => {
