@@ -11,7 +11,12 @@ export interface ServerTimeouts {
   requestTimeoutMs: number;
   /** The head of a request (and the first bytes of a new connection) within this. */
   headersTimeoutMs: number;
-  /** An idle keep-alive connection is closed after this. */
+  /**
+   * An idle keep-alive connection is closed after this: longer than a
+   * reverse proxy keeps its idle connections to the server (nginx and most
+   * load balancers: 60 s), or the proxy may send a request on one the server
+   * is closing.
+   */
   keepAliveTimeoutMs: number;
   /**
    * A connection on which nothing moves for this long is closed. Longer than
@@ -25,7 +30,7 @@ export interface ServerTimeouts {
 export const SERVER_TIMEOUTS: ServerTimeouts = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 65_000,
   socketTimeoutMs: 150_000,
   checkIntervalMs: 1_000,
 };
