@@ -3,6 +3,8 @@
 // own tests, the word game's among them, fail on any console error too), the
 // report pages show, no other page can frame them, and another site's page
 // cannot punch through the worker's browser.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test, expect, open, ROUTES } from './fixtures.ts';
 
 /** Policy violations and refused loads, as Chromium writes them to the console. */
@@ -52,16 +54,26 @@ test.describe('the pages under their security policy', () => {
 
   test('no page of another site frames the client or punches through the browser', async ({ page, baseURL }, info) => {
     const victim = `framed-${info.project.name}`;
-    const other = `http://localhost:${new URL(baseURL ?? '').port}`;
-    // "localhost" is another site than "127.0.0.1" to the browser; the same server answers both.
-    await page.goto(`${other}/api/tz`);
-    await page.setContent(
-      `<iframe id="framed" src="${baseURL}/"></iframe>` +
-        `<img id="punch" src="${baseURL}/api/punchclock?login=${victim}&description=x&project_id=11&start_time=2024-03-01%2009:00:00">`,
-    );
-    const frame = page.frameLocator('#framed');
-    await expect(frame.getByRole('heading', { level: 1 })).toHaveCount(0);
-    await page.waitForLoadState('load');
+    // Another site's page, with no policy of its own: it frames the client and shows a punch as a
+    // picture. It is served on loopback (the browser refuses a public page's calls to a local
+    // address anyway) under the name "localhost", another site than "127.0.0.1" to the browser.
+    const html =
+      `<!doctype html><iframe id="framed" src="${baseURL}/"></iframe>` +
+      `<img id="punch" src="${baseURL}/api/punchclock?login=${victim}&description=x&project_id=11&start_time=2024-03-01%2009:00:00">`;
+    const elsewhere = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      // The page's load waits for its frame and its picture, refused or not.
+      await page.goto(`http://localhost:${(elsewhere.address() as AddressInfo).port}/`);
+    } finally {
+      elsewhere.close();
+    }
+    const framed = page.frames().find((f) => f !== page.mainFrame());
+    expect(framed).toBeDefined();
+    // The client's page, prerendered, shows its navigation bar before any script runs: not here
+    // (the browser shows its own page of a refused frame instead).
+    expect(await framed!.getByRole('navigation', { name: 'Screens' }).count()).toBe(0);
+    expect(await page.locator('#punch').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
     const card = await page.request.get(`${baseURL}/api/clockread?login=${victim}&json`);
     expect(await card.text()).toBe(`Could not find user-id: ${victim}\n`);
   });
