@@ -28,6 +28,9 @@ const config = {
       assets: 'public',
     },
     outDir: kitOut,
+    // Each page names the hash of its inline start-up script in a policy of its
+    // own; the server sends the whole policy as a header (server/plugins/headers.ts).
+    csp: { mode: 'hash', directives: { 'script-src': ['self'] } },
     paths: { relative: true },
     prerender: { entries: ['*'], handleHttpError: 'fail', handleMissingId: 'fail' },
   },

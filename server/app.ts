@@ -1,5 +1,6 @@
 // The HTTP app: built by a function so tests can build it without listening.
-// Plugins are registered in this order: the drain on close, body parsing, the
+// Plugins are registered in this order: the security headers, the refusal of
+// other sites' writes, the drain on close, body parsing, the
 // database, the endpoints (server/endpoints/index.ts), the AI relay, the
 // health check, what the clients are told (clientConfig), the Android
 // package, and the client pages.
@@ -24,6 +25,9 @@ import { clientPages } from './plugins/clientPages.ts';
 import { AJV_OPTIONS } from './plugins/jsonApi.ts';
 import { exportApi } from './export/route.ts';
 import { refuseOtherLogin } from './auth/api.ts';
+import { securityHeaders, buildFilePolicies, pageConnectOrigins } from './plugins/headers.ts';
+import { sameSite } from './plugins/sameSite.ts';
+import { limitConnections, SERVER_TIMEOUTS, timeoutOptions, type ServerTimeouts } from './plugins/limits.ts';
 
 export { loggerOptions };
 
@@ -38,6 +42,10 @@ export interface AppOptions {
   relay?: RelayOptions;
   /** The Android package served at /larkspire.apk (by default the one LARKSPIRE_ANDROID_APK names); null for none. */
   androidPackage?: string | null;
+  /** Time limits of requests and connections (tests shorten them). */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Count loopback callers against the per-address connection limit (tests do; a server never does). */
+  countLoopbackConnections?: boolean;
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -50,6 +58,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Idle keep-alive connections are closed by the drain plugin once closing.
     forceCloseConnections: false,
     exposeHeadRoutes: false,
+    // A slow body, an idle socket and a quiet keep-alive connection all end (limits.ts).
+    ...timeoutOptions({ ...SERVER_TIMEOUTS, ...options.timeouts }),
     ajv: AJV_OPTIONS,
     logController: new RequestLog(),
     // Queries are read from the raw URL by our own parser (presence, last repeat wins, byte decoding).
@@ -69,6 +79,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     sendRefusal(reply, status);
   });
 
+  limitConnections(app.server, {
+    maxConnections: config.guard.maxConnections,
+    // Behind a proxy every caller comes from the proxy's address: it limits them itself.
+    perAddress: config.trustProxy ? 0 : config.guard.connectionsPerAddress,
+    countLoopback: options.countLoopbackConnections ?? false,
+  });
+  // Every reply's security headers first, so that refusals carry them too; then no writes from other sites.
+  await app.register(securityHeaders);
+  await app.register(sameSite, { allowedOrigins: config.guard.allowedOrigins });
   await app.register(drain);
   // Before everything else under /api/: a request without its token goes no further.
   await app.register(accessCheck, { access: config.access });
@@ -86,6 +105,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(androidPackage, {
     file: options.androidPackage === undefined ? androidPackageFile() : options.androidPackage,
   });
-  await app.register(clientPages, { dir: options.clientDir ?? null });
+  await app.register(clientPages, {
+    dir: options.clientDir ?? null,
+    policyOf: buildFilePolicies(pageConnectOrigins(config, process.env)),
+  });
   return app;
 }

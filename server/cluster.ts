@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { loggerOptions } from './app.ts';
 import { TimecardStore } from './db/store.ts';
 import { describeDbError } from './db/log.ts';
+import { answerBudgetQuestions, BudgetCounter } from './relay/budget.ts';
 
 /** The environment variable by which the primary hands the workers its client folder ("" for none). */
 export const CLIENT_DIR_ENV = 'LARKSPIRE_CLIENT_DIR';
@@ -57,6 +58,8 @@ class Workers {
   constructor(
     private readonly log: Logger,
     private readonly env: Record<string, string>,
+    /** The AI relay's budget for the whole server: one count, asked by every worker. */
+    private readonly relayBudget: BudgetCounter,
   ) {}
 
   start(count: number): void {
@@ -65,6 +68,7 @@ class Workers {
 
   private fork(): void {
     const worker = cluster.fork(this.env);
+    answerBudgetQuestions(worker, this.relayBudget);
     worker.on('listening', () => this.listened.add(worker));
     worker.on('message', (msg: Partial<FatalMessage> | null) => {
       if (typeof msg?.larkspireFatal === 'string') this.fatal(msg.larkspireFatal);
@@ -137,7 +141,12 @@ export async function runPrimary(config: Config, workerFile: string, clientDir: 
   await makeSchemaOnce(config, log);
 
   cluster.setupPrimary({ exec: workerFile, args: [] });
-  const workers = new Workers(log, { [CLIENT_DIR_ENV]: clientDir ?? '' });
+  const relayBudget = new BudgetCounter({
+    perMinute: config.guard.relayServerRateLimit,
+    perDay: config.guard.relayDailyLimit,
+    zone: config.defaultZone,
+  });
+  const workers = new Workers(log, { [CLIENT_DIR_ENV]: clientDir ?? '' }, relayBudget);
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => workers.stopOnSignal(signal));
   }

@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { isKnownZone, machineZone } from './time/zones.ts';
 import { DEFAULT_PAY_RULE, type PayRule } from './time/payday.ts';
 import { AccessSettingError, readAccessSettings, type AccessSettings } from './auth/settings.ts';
+import { loadGuardSettings, type GuardSettings } from './guard/settings.ts';
 
 export type DatabaseSettings =
   | { backend: 'sqlite'; path: string }
@@ -56,6 +57,8 @@ export interface Config {
   payRule: PayRule;
   /** Access tokens and team mode (LARKSPIRE_ACCESS_TOKEN, LARKSPIRE_USERS_FILE, LARKSPIRE_ALLOW_OPEN). */
   access: AccessSettings;
+  /** Other sites' writes, the relay's bounds, connection limits (server/guard/settings.ts). */
+  guard: GuardSettings;
 }
 
 export class ConfigError extends Error {
@@ -419,5 +422,6 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     payRule: parsePayRule(setting(env, 'LARKSPIRE_PAY_PERIOD_START'), setting(env, 'LARKSPIRE_PAY_PERIOD_DAYS')),
     access: accessSettings(env),
+    guard: loadGuardSettings(env),
   };
 }

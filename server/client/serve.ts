@@ -43,8 +43,11 @@ function servePlaceholder(app: FastifyInstance): void {
   });
 }
 
+/** The Content-Security-Policy of a file of the build, by its path (pages carry their scripts' hashes). */
+export type FilePolicy = (filePath: string) => string;
+
 /** `reply.sendFile` for files of the build, with the headers every one of them carries. */
-async function registerFileSending(app: FastifyInstance, buildDir: string): Promise<void> {
+async function registerFileSending(app: FastifyInstance, buildDir: string, policyOf: FilePolicy | null): Promise<void> {
   await app.register(fastifyStatic, {
     root: buildDir,
     serve: false,
@@ -56,6 +59,7 @@ async function registerFileSending(app: FastifyInstance, buildDir: string): Prom
     setHeaders: (res, filePath) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Vary', 'Accept-Encoding');
+      if (policyOf !== null) res.setHeader('Content-Security-Policy', policyOf(filePath));
       // Hashed file names never change content; everything else is checked each time.
       const immutable = relative(buildDir, filePath).split(sep).join('/').startsWith('_app/immutable/');
       res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -130,12 +134,16 @@ function routeNotFound(app: FastifyInstance, buildDir: string): void {
  * the static files beside them, and the error page (status 404) for every
  * other path. With `buildDir` null only a placeholder page is served at "/".
  */
-export async function registerClient(app: FastifyInstance, buildDir: string | null): Promise<void> {
+export async function registerClient(
+  app: FastifyInstance,
+  buildDir: string | null,
+  policyOf: FilePolicy | null = null,
+): Promise<void> {
   if (buildDir === null) {
     servePlaceholder(app);
     return;
   }
-  await registerFileSending(app, buildDir);
+  await registerFileSending(app, buildDir, policyOf);
   await routePages(app, buildDir);
   routeFiles(app, buildDir);
   routeNotFound(app, buildDir);

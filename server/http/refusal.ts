@@ -1,6 +1,7 @@
 // The short plain-text reply of a refused request: no stack, no internals.
 import type { FastifyReply } from 'fastify';
 import { TEXT_TYPE } from './context.ts';
+import { addSecurityHeaders } from '../plugins/headers.ts';
 
 export function sendRefusal(reply: FastifyReply, status: number): FastifyReply {
   const text =
@@ -13,6 +14,8 @@ export function sendRefusal(reply: FastifyReply, status: number): FastifyReply {
           : status >= 500
             ? 'Internal Server Error'
             : 'Bad request';
+  // Also written for requests refused before the app's hooks ran (a malformed path).
+  addSecurityHeaders(reply);
   return reply
     .code(status)
     .type(TEXT_TYPE)

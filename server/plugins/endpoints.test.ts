@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestReply, type TestServer } from '../../tests/support/server.ts';
 import { addCard, addProject, addUser, CORS, unreachableServer } from '../../tests/support/cards.ts';
 import { endpoints } from '../endpoints/index.ts';
+import { HELMET_HEADERS } from './headers.ts';
 
 const TEXT: Array<[string, string]> = [['content-type', 'text/plain; charset=utf-8']];
 const HTML: Array<[string, string]> = [['content-type', 'text/html; charset=utf-8']];
@@ -21,9 +22,20 @@ const post =
   (server) =>
     server.postForm(path, fields);
 
-/** The headers a reply carries before the ones the HTTP server adds (length, date, connection). */
+/**
+ * The headers a reply carries, without the ones the HTTP server adds (length,
+ * date, connection) and the security headers that every reply carries behind
+ * its own (headers.test.ts).
+ */
+const ADDED = new Set([
+  'content-length',
+  'date',
+  'connection',
+  'keep-alive',
+  ...HELMET_HEADERS.filter((name) => name !== 'x-content-type-options'),
+]);
 function ownHeaders(reply: TestReply): Array<[string, string]> {
-  return reply.headers.filter(([name]) => !['content-length', 'date', 'connection', 'keep-alive'].includes(name));
+  return reply.headers.filter(([name]) => !ADDED.has(name));
 }
 
 const withCors = [...CORS, ...TEXT, ...NOSNIFF];
@@ -111,24 +123,29 @@ describe.each(BACKENDS)('the project-changing endpoints and the origin of the ca
       body: new URLSearchParams(fields).toString(),
     });
 
-  it.each(PROJECT_CHANGES)('%s: the package may read its reply, another site may not', async (name, fields) => {
-    const fromPackage = await postFrom(`/api/${name}`, fields, PACKAGE_ORIGIN);
-    expect(fromPackage.body).toMatch(/^\{"success":true/);
-    expect(ownHeaders(fromPackage)).toEqual([
-      ['access-control-allow-origin', PACKAGE_ORIGIN],
-      ['vary', 'Origin'],
-      ...json,
-    ]);
-    for (const origin of [
-      'https://example.org',
-      'http://appassets.androidplatform.net',
-      `${PACKAGE_ORIGIN}.example.org`,
-    ]) {
-      const fromElsewhere = await postFrom(`/api/${name}`, fields, origin);
-      expect(fromElsewhere.body).toMatch(/^\{"success":true/);
-      expect(ownHeaders(fromElsewhere)).toEqual(json);
-    }
-  });
+  it.each(PROJECT_CHANGES)(
+    '%s: the package may make it and read its reply, another site may not',
+    async (name, fields) => {
+      const fromPackage = await postFrom(`/api/${name}`, fields, PACKAGE_ORIGIN);
+      expect(fromPackage.body).toMatch(/^\{"success":true/);
+      expect(ownHeaders(fromPackage)).toEqual([
+        ['access-control-allow-origin', PACKAGE_ORIGIN],
+        ['vary', 'Origin'],
+        ...json,
+      ]);
+      for (const origin of [
+        'https://example.org',
+        'http://appassets.androidplatform.net',
+        `${PACKAGE_ORIGIN}.example.org`,
+      ]) {
+        // A page of another site cannot make the change at all (sameSite.ts).
+        const fromElsewhere = await postFrom(`/api/${name}`, fields, origin);
+        expect(fromElsewhere.status).toBe(403);
+        expect(fromElsewhere.body).toBe('{"error":"Cross-site request refused."}');
+        expect(fromElsewhere.header('access-control-allow-origin')).toBeUndefined();
+      }
+    },
+  );
 
   it.each(PROJECT_CHANGES)('%s: the preflight of the package is answered', async (name) => {
     const preflight = await server.request(`/api/${name}`, {

@@ -18,6 +18,7 @@ import { parseQuery, queryOf } from '../http/params.ts';
 import { endpoints } from '../endpoints/index.ts';
 import { checkValueSizes, readMultipart, urlEncodedForm } from './bodies.ts';
 import { AccessRefused, identityOf, requireAdmin } from '../auth/identity.ts';
+import { WRITING_ENDPOINTS } from './sameSite.ts';
 
 export interface EndpointsOptions {
   config: Config;
@@ -87,6 +88,8 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
     app.route({
       method: ['GET', 'POST', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
       url: `/api/${endpoint.name}`,
+      // Refused when a browser sends it from another site's page (sameSite.ts).
+      config: { changesData: WRITING_ENDPOINTS.has(endpoint.name) },
       handler: handlerOf(endpoint),
     });
     // A browser's preflight only asks what is allowed; it never runs the endpoint.

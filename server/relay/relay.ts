@@ -2,12 +2,18 @@
 // through the server, which holds the service keys, so no key is ever part of
 // the client. Exactly three operations are relayed; the client's own
 // Authorization header is dropped and the server's key goes out instead. The
-// service's status and body come back unchanged. Neither a key nor a prompt is
+// server builds what it sends from the few fields the screens fill in
+// (bodies.ts), within a budget for the whole server (budget.ts). The service's
+// status and body come back, as JSON or a picture only, sandboxed, and
+// readable only by pages of the allowed origins. Neither a key nor a prompt is
 // ever logged.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { errorText } from '../errors.ts';
 import { limitRelayRequests, TooManyRequests } from './rate-limit.ts';
+import { answerType, BadRelayBody, chatUpstreamBody, pictureUpstreamBody, type BodySettings } from './bodies.ts';
+import { relayBudgetFor, type RelayBudget } from './budget.ts';
+import { originAllowed } from '../plugins/sameSite.ts';
 
 export type ServiceName = 'openai' | 'stability';
 
@@ -20,16 +26,20 @@ export interface RelayedOperation {
   servicePath: string;
   /** Longest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Builds the body sent on from the caller's; none for a GET. */
+  upstreamBody?: (body: unknown, settings: BodySettings) => Record<string, unknown>;
 }
 
 export const RELAYED_OPERATIONS: readonly RelayedOperation[] = [
-  // The whole transcript goes with every chat request, so it may grow long.
+  // The whole transcript goes with every chat request, so it may grow long;
+  // LARKSPIRE_CHAT_MAX_PROMPT bounds it in characters.
   {
     method: 'POST',
     path: 'openai/chat/completions',
     service: 'openai',
     servicePath: '/chat/completions',
     bodyLimit: 1024 * 1024,
+    upstreamBody: chatUpstreamBody,
   },
   {
     method: 'POST',
@@ -37,6 +47,7 @@ export const RELAYED_OPERATIONS: readonly RelayedOperation[] = [
     service: 'stability',
     servicePath: '/v1/generation/stable-diffusion-v1-5/text-to-image',
     bodyLimit: 64 * 1024,
+    upstreamBody: pictureUpstreamBody,
   },
   {
     method: 'GET',
@@ -46,6 +57,9 @@ export const RELAYED_OPERATIONS: readonly RelayedOperation[] = [
     bodyLimit: 0,
   },
 ];
+
+/** The policy of every relay answer: a document in it runs nothing, loads nothing, and is framed by no page. */
+export const ANSWER_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
 
 /** Longest service answer passed back (a 512 by 512 picture in Base64 is well under 1 MiB). */
 export const ANSWER_LIMIT = 16 * 1024 * 1024;
@@ -88,6 +102,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
     .header('Content-Type', 'application/json; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', ANSWER_POLICY)
     .send(JSON.stringify({ error: message }));
 }
 
@@ -110,13 +125,28 @@ async function readAnswer(response: Response, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** What goes out to the service: the key, and for a POST the body as it came with its type. */
-function outgoingRequest(operation: RelayedOperation, key: string, req: FastifyRequest): RequestInit {
+/** The caller's JSON body; a body that is no JSON is refused. */
+function callerBody(req: FastifyRequest): unknown {
+  const text = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadRelayBody(400, 'The body is not valid JSON.');
+  }
+}
+
+/** What goes out to the service: the key, and for a POST the body the server built, as JSON. */
+function outgoingRequest(
+  operation: RelayedOperation,
+  key: string,
+  req: FastifyRequest,
+  settings: BodySettings,
+): RequestInit {
   const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
-  if (operation.method === 'GET') return { method: 'GET', headers };
-  headers['Content-Type'] = req.headers['content-type'] ?? 'application/json';
-  if (typeof req.headers.accept === 'string') headers.Accept = req.headers.accept;
-  const body = Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : new Uint8Array(0);
+  if (operation.upstreamBody === undefined) return { method: 'GET', headers };
+  const body = JSON.stringify(operation.upstreamBody(callerBody(req), settings));
+  headers['Content-Type'] = 'application/json';
+  headers.Accept = 'application/json';
   return { method: 'POST', headers, body };
 }
 
@@ -161,22 +191,41 @@ async function relayRequest(
   reply: FastifyReply,
   operation: RelayedOperation,
   service: Service,
-  timeoutMs: number,
+  relayed: RelaySettings,
 ): Promise<FastifyReply> {
   if (service.key === null) {
     return sendError(reply, 503, `The ${service.label} is not configured: the server has no ${service.keySetting}`);
   }
-  const init = outgoingRequest(operation, service.key, req);
+  let init: RequestInit;
+  try {
+    init = outgoingRequest(operation, service.key, req, relayed.settings);
+  } catch (err) {
+    if (err instanceof BadRelayBody) return sendError(reply, err.statusCode, err.message);
+    throw err;
+  }
+  // Only what spends credit counts against the server's budget; the balance is free.
+  if (operation.upstreamBody !== undefined) {
+    const refusal = await budgetRefusal(relayed.budget, req);
+    if (refusal !== null) {
+      if (refusal.retryAfterSeconds !== null) reply.header('Retry-After', String(refusal.retryAfterSeconds));
+      return sendError(reply, refusal.status, refusal.message);
+    }
+  }
+  const timeoutMs = relayed.timeoutMs;
   const result = await callService(service.baseUrl + operation.servicePath, init, reply, timeoutMs);
   const logged = { operation: operation.path };
   switch (result.outcome) {
     case 'answered':
-      return reply
-        .code(result.response.status)
-        .header('Content-Type', result.response.headers.get('content-type') ?? 'application/octet-stream')
-        .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(result.answer);
+      return (
+        reply
+          .code(result.response.status)
+          .header('Content-Type', answerType(result.response.headers.get('content-type')))
+          .header('Cache-Control', 'no-store')
+          .header('X-Content-Type-Options', 'nosniff')
+          // Whatever the service sent, it runs nothing with this server's origin.
+          .header('Content-Security-Policy', ANSWER_POLICY)
+          .send(result.answer)
+      );
     case 'too large':
       req.log.warn(logged, 'relay: the service answer is too large');
       return sendError(reply, 502, `The ${service.label} sent an answer too large to pass on`);
@@ -193,6 +242,38 @@ async function relayRequest(
       return sendError(reply, 502, `The ${service.label} could not be reached`);
     }
   }
+}
+
+interface RelaySettings {
+  timeoutMs: number;
+  settings: BodySettings;
+  budget: RelayBudget;
+}
+
+/** The server's budget for the minute or the day is spent: 429 with the wait; null when there is room. */
+async function budgetRefusal(
+  budget: RelayBudget,
+  req: FastifyRequest,
+): Promise<{ status: number; message: string; retryAfterSeconds: number | null } | null> {
+  let answer;
+  try {
+    answer = await budget.take();
+  } catch (err) {
+    req.log.error({ err: errorText(err) }, 'relay: the budget could not be checked');
+    return {
+      status: 503,
+      message: 'The relay cannot check its budget just now; try again shortly',
+      retryAfterSeconds: null,
+    };
+  }
+  if (answer.granted) return null;
+  req.log.warn({ period: answer.period }, 'relay: the server-wide budget is spent');
+  const what = answer.period === 'day' ? 'today' : 'this minute';
+  return {
+    status: 429,
+    message: `The relay has made all the requests it may make ${what}; try again in ${answer.retryAfterSeconds} s`,
+    retryAfterSeconds: answer.retryAfterSeconds,
+  };
 }
 
 /** A browser asks before a cross-origin POST with a JSON body; the answer allows exactly the operation. */
@@ -218,25 +299,39 @@ function relayErrorHandler(
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   if (status === 500) req.log.error({ code: err.code }, 'relay: request failed');
   else req.log.info({ code: err.code, status }, 'relay: request refused');
-  sendError(
-    reply,
-    status,
-    status === 413 ? 'Request too large' : status === 500 ? 'Internal Server Error' : 'Bad request',
-  );
+  const sentences: Record<number, string> = {
+    413: 'Request too large',
+    415: 'The body must be sent as application/json',
+    500: 'Internal Server Error',
+  };
+  sendError(reply, status, sentences[status] ?? 'Bad request');
 }
 
 export async function registerRelay(app: FastifyInstance, config: Config, options: RelayOptions = {}): Promise<void> {
   const services = servicesOf(config);
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const { guard } = config;
+  const relayed: RelaySettings = {
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    settings: guard,
+    budget: relayBudgetFor({
+      perMinute: guard.relayServerRateLimit,
+      perDay: guard.relayDailyLimit,
+      zone: config.defaultZone,
+    }),
+  };
 
   await app.register(async (relay) => {
-    // Bodies are passed on as they came: read them as bytes, whatever their type.
+    // JSON bodies only, read as bytes (and parsed by the handler, within the route's limit).
     relay.removeAllContentTypeParsers();
-    relay.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    relay.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-    relay.addHook('onSend', async (_req, reply) => {
-      // The client may be a page from elsewhere (the phone's local files): it reads the answers.
-      reply.header('Access-Control-Allow-Origin', '*');
+    relay.addHook('onSend', async (req, reply) => {
+      // A page of an allowed origin (the Android package's, one listed) reads the answers; other sites' do not.
+      const origin = req.headers.origin;
+      if (guard.allowedOrigins === '*') reply.header('Access-Control-Allow-Origin', '*');
+      else if (typeof origin === 'string' && originAllowed(origin, req.host, guard.allowedOrigins)) {
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      }
     });
     relay.setErrorHandler(relayErrorHandler);
     await limitRelayRequests(relay, config.relayRateLimit);
@@ -254,7 +349,9 @@ export async function registerRelay(app: FastifyInstance, config: Config, option
         method: operation.method,
         url,
         bodyLimit: Math.max(operation.bodyLimit, 1),
-        handler: async (req, reply) => relayRequest(req, reply, operation, service, timeoutMs),
+        // It spends the key owner's credit: refused from other sites' pages (sameSite.ts).
+        config: { changesData: true },
+        handler: async (req, reply) => relayRequest(req, reply, operation, service, relayed),
       });
     }
   });

@@ -81,6 +81,8 @@ export default defineConfig({
       STABILITY_BASE_URL: process.env.E2E_STABILITY_BASE_URL ?? '',
       STABILITY_API_KEY: process.env.E2E_STABILITY_API_KEY ?? '',
       LARKSPIRE_RELAY_RATE_LIMIT: '0',
+      LARKSPIRE_RELAY_SERVER_RATE_LIMIT: '0',
+      LARKSPIRE_RELAY_DAILY_LIMIT: '0',
       // The Android package the server offers; tests/e2e/android.e2e.ts writes it.
       LARKSPIRE_ANDROID_APK: join(E2E_TMP, 'larkspire.apk'),
       // The client's build settings, blank unless the environment of the run sets them (never from a .env file).
