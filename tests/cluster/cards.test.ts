@@ -5,18 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { galeraMissing, startGaleraCluster, type GaleraCluster } from '../../scripts/galera-local.ts';
 import { startServer, type ServerProcess } from './servers.ts';
+import type { ApiReply } from '../support/cardsApi.ts';
 
 const missing = galeraMissing();
 if (missing) throw new Error(`the cluster tests need a local Galera cluster: ${missing}`);
 
 const LOGINS = 20;
 
-async function call(
-  origin: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; body: any }> {
+async function call(origin: string, method: string, path: string, body?: unknown): Promise<ApiReply> {
   const res = await fetch(origin + path, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
