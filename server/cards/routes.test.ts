@@ -366,3 +366,36 @@ describe('the cards API without its database', () => {
     }
   });
 });
+
+describe('the cards API for the Android package', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+  });
+  afterAll(async () => server?.close());
+
+  it("lets the package's pages alone read the replies and send JSON changes", async () => {
+    const origin = 'https://appassets.androidplatform.net';
+    const preflight = await server.request('/api/cards/7', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PATCH' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.header('access-control-allow-origin')).toBe(origin);
+    expect(preflight.header('access-control-allow-methods')).toBe('GET, POST, PATCH, DELETE');
+    expect(preflight.header('access-control-allow-headers')).toBe('Content-Type');
+    const read = await server.get('/api/cards?login=ann&from=2026-12-21&to=2026-12-27', { origin });
+    expect([read.status, read.header('access-control-allow-origin'), read.header('vary')]).toEqual([
+      200,
+      origin,
+      'Origin',
+    ]);
+
+    const elsewhere = { origin: 'https://example.org' };
+    const other = await server.request('/api/cards/7', { method: 'OPTIONS', headers: elsewhere });
+    expect(other.header('access-control-allow-origin')).toBeUndefined();
+    expect(other.header('access-control-allow-methods')).toBeUndefined();
+    const otherRead = await server.get('/api/cards?login=ann&from=2026-12-21&to=2026-12-27', elsewhere);
+    expect(otherRead.header('access-control-allow-origin')).toBeUndefined();
+  });
+});
