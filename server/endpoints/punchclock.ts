@@ -15,19 +15,13 @@ import { errorText } from '../errors.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { prepared } from '../db/prepared.ts';
 import { claimPunchId, isPunchId, RepeatedPunch } from '../db/punchIds.ts';
+import { absentOrCardTime, maxStatedHours, statedHours } from '../hours/limits.ts';
 
 /** The description of a punch that gives none, so that such cards stand out as made without one. */
 const NO_DESCRIPTION = 'Automated: ';
 
 /** The reply of a punch once its write has run. */
 const WRITTEN = '1';
-
-/** A stated hours value counts only when the whole text is a number above 0. */
-function statedHours(text: string): number | null {
-  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
 
 /** The user's open card (end NULL or empty); with several, the one with the lowest id. */
 export function openCardQuery(db: Db, userId: number) {
@@ -89,8 +83,15 @@ export const endpoint: Endpoint = {
     const startGiven: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
     const end = parsePunchTime(ctx.query.twice('end_time'), ctx.zone, now);
     const punchId = ctx.query.has('punch_id') ? ctx.query.twice('punch_id') : null;
-    if (punchId !== null && !isPunchId(punchId)) {
-      // Refused before the user is looked up: nothing is written, no user created.
+    // Values no card can hold, and a malformed punch id, are refused before
+    // the user is looked up: nothing is written, no user created.
+    const stated = statedHours(hoursText, maxStatedHours(startGiven, end));
+    if (
+      (punchId !== null && !isPunchId(punchId)) ||
+      stated === 'refused' ||
+      !absentOrCardTime(startGiven, ctx.zone) ||
+      !absentOrCardTime(end, ctx.zone)
+    ) {
       ctx.endEarly('0');
       return;
     }
@@ -119,7 +120,6 @@ export const endpoint: Endpoint = {
           const projectId =
             projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
-          const stated = statedHours(hoursText);
           const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
           const punch = {
             user_id: userId,
