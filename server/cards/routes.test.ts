@@ -234,6 +234,20 @@ describe.each(BACKENDS)('the cards API on %s', (backend) => {
       [
         'POST',
         '/api/cards',
+        { login: 'ann', project_id: garden, start_time: '1999-12-31T23:30:00Z', end_time: '2000-01-01 02:00:00' },
+        400,
+        'The start must fall on a day from 2000-01-01 to 2099-12-31.',
+      ],
+      [
+        'PATCH',
+        `/api/cards/${card}`,
+        { login: 'ann', end_time: '2100-01-01 00:00:00' },
+        400,
+        'The end must fall on a day from 2000-01-01 to 2099-12-31.',
+      ],
+      [
+        'POST',
+        '/api/cards',
         { login: 'ann', project_id: 4242, start_time: '2026-12-21 11:00:00', end_time: '2026-12-21 12:00:00' },
         400,
         'No such project.',

@@ -17,6 +17,7 @@ import type { CardAction, Db } from '../db/schema.ts';
 import { withUserLock } from '../db/locks.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { hoursBetween } from '../time/span.ts';
+import { FIRST_CARD_DAY, LAST_CARD_DAY, isCardTime } from '../hours/limits.ts';
 import { ApiError } from '../plugins/jsonApi.ts';
 import { allowPackageOriginOnReply, fromPackage } from '../android.ts';
 import {
@@ -112,6 +113,10 @@ function givenTime(text: string | undefined, zone: string, field: 'start_time' |
   if (text === undefined) return undefined;
   const time = readCardTime(text.trim(), zone);
   if (!time) throw new ApiError(400, FIELD_ERRORS[field]);
+  if (!isCardTime(time.instant, zone)) {
+    const what = field === 'start_time' ? 'start' : 'end';
+    throw new ApiError(400, `The ${what} must fall on a day from ${FIRST_CARD_DAY} to ${LAST_CARD_DAY}.`);
+  }
   return time;
 }
 
