@@ -8,7 +8,11 @@ import type { RequestContext } from '../http/context.ts';
 import { findOrCreateUser } from '../users.ts';
 import { ApiError } from '../plugins/jsonApi.ts';
 
-/** The user whose cards the request is about; null when no user holds the login. */
+/**
+ * The user whose cards the request is about; null when no user holds the login.
+ * The request itself is here for what else decides it (an access token, a
+ * team's rules): a refusal thrown from here answers every route alike.
+ */
 export async function cardOwner(req: FastifyRequest, db: Db, login: string): Promise<number | null> {
   const row = await db
     .selectFrom('users')
