@@ -201,6 +201,26 @@ describe.each(BACKENDS)('team mode on %s', (backend) => {
     expect(JSON.parse(own.body).total).toBe(2);
   });
 
+  it("lists and changes only the token's own cards", async () => {
+    const span = 'from=2023-06-12&to=2023-06-12&timezone=UTC';
+    expectRefused(await server.get(`/api/cards?login=bob&${span}`, as('alice')), OWN_LOGIN_ONLY);
+    const own = await server.get(`/api/cards?login=alice&${span}`, as('alice'));
+    expect(own.status).toBe(200);
+    const [card] = JSON.parse(own.body).cards;
+    expect(card.description).toBe('alice: card');
+    const before = await cardCount();
+    const edit = (login: string) =>
+      server.request(`/api/cards/${card.id}`, {
+        method: 'PATCH',
+        headers: { ...as('alice2'), 'content-type': 'application/json' },
+        body: JSON.stringify({ login, description: 'taken over' }),
+      });
+    expectRefused(await edit('alice'), OWN_LOGIN_ONLY);
+    // Its own login does not reach another user's card either.
+    expect((await edit('alice2')).status).toBe(404);
+    expect(await cardCount()).toBe(before);
+  });
+
   it('refuses the voice endpoint for another login, by parameter or by the Who header', async () => {
     const before = await cardCount();
     const token = encodeURIComponent(tokens.alice);
