@@ -20,7 +20,8 @@ import { health } from './plugins/health.ts';
 import { clientConfig } from './plugins/clientConfig.ts';
 import { androidPackage } from './plugins/androidPackage.ts';
 import { clientPages } from './plugins/clientPages.ts';
-import { AJV_OPTIONS } from './plugins/jsonApi.ts';
+import { AJV_OPTIONS, jsonApi } from './plugins/jsonApi.ts';
+import { cardsApi } from './cards/index.ts';
 
 export { loggerOptions };
 
@@ -70,6 +71,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(bodies);
   await app.register(database, { config, store: options.store });
   await app.register(endpointRoutes, { config, clock: options.clock ?? (() => new Date()) });
+  await app.register(jsonApi, cardsApi(config, options.clock ?? (() => new Date())));
   await app.register(relay, { config, relay: options.relay });
   await app.register(health);
   await app.register(clientConfig, { config });

@@ -8,6 +8,14 @@ import { describeDbError, type Logger } from './log.ts';
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * Migrations made on parallel branches land in any order: a database that ran
+ * 005 before 004 existed runs 004 when it arrives instead of refusing to start.
+ * Each migration stands alone (it touches its own table or column), so the
+ * order in which two of them run does not matter.
+ */
+export const ALLOW_UNORDERED_MIGRATIONS = true;
+
 /** Passes at the migrations while other servers are found migrating at the same time. */
 const MIGRATE_RACE_TRIES = 6;
 
@@ -29,10 +37,10 @@ function migratedElsewhere(err: unknown): boolean {
 }
 
 /** Migrates the schema to the latest and makes sure the default project exists. */
-export async function migrate(db: Db, log: Logger): Promise<void> {
+export async function migrate(db: Db, log: Logger, from: MigrationProvider = provider): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const applied = await migrateOnce(db, log);
+      const applied = await migrateOnce(db, log, from);
       if (attempt > 1 && applied === 0) log.info('schema migrated by another server');
       return;
     } catch (err) {
@@ -49,8 +57,12 @@ export async function migrate(db: Db, log: Logger): Promise<void> {
 }
 
 /** One pass of the migrations and the default project; the number of migrations it applied. */
-async function migrateOnce(db: Db, log: Logger): Promise<number> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+async function migrateOnce(db: Db, log: Logger, from: MigrationProvider): Promise<number> {
+  const { error, results } = await new Migrator({
+    db,
+    provider: from,
+    allowUnorderedMigrations: ALLOW_UNORDERED_MIGRATIONS,
+  }).migrateToLatest();
   if (error) throw error;
   let applied = 0;
   for (const r of results ?? []) {

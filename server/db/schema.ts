@@ -50,10 +50,32 @@ export interface ProjectsTable {
   archived: ColumnType<number, number | undefined, number>;
 }
 
+/** What a change of the cards API did to a card. */
+export type CardAction = 'add' | 'edit' | 'delete' | 'restore';
+
+/**
+ * One change of a card through the cards API: who, when, what, and the whole
+ * card before and after as JSON texts (null before an add and after a delete).
+ */
+export interface CardChangesTable {
+  id: Generated<number>;
+  card_id: number;
+  /** The card's owner, so a deleted card stays that user's. */
+  user_id: number;
+  /** The login of the request that made the change. */
+  changed_by: string;
+  /** The instant of the change, ISO 8601 in UTC ("2026-12-21T17:02:11Z"). */
+  changed_at: string;
+  action: CardAction;
+  card_before: string | null;
+  card_after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   entries: EntriesTable;
   projects: ProjectsTable;
+  card_changes: CardChangesTable;
 }
 
 /** The database as the server's code sees it: the store's pool, or one connection held for a request. */
