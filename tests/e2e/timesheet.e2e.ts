@@ -90,7 +90,8 @@ test('History links to the Timesheet; "Add time" files a card on its day and the
   await expect(line).toContainText('3.50 h');
   await expect(line).toContainText('mail & post');
   await expect(line).toBeFocused();
-  await expect(line.getByText('edited')).toHaveCount(0);
+  // A card filed by hand carries the mark too; its title says when it was added.
+  await expect(line.locator('.edited')).toHaveAttribute('title', /^Added \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   await expect(day(page, 'Tue, Dec 22').getByRole('heading')).toContainText('3.50 h');
 
   const filed = await cardsOf(page.request, login);
