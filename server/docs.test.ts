@@ -16,6 +16,8 @@ interface Example {
   path: string;
   headers: Record<string, string>;
   body?: string;
+  /** The status the reply block names (`status=201`), 200 when it names none. */
+  status: number;
   reply: string;
 }
 
@@ -40,7 +42,8 @@ function examples(markdown: string): Example[] {
     const body = rest.length ? rest.join('\n\n').replace(/\n$/, '') : undefined;
     const shown = next[3];
     const reply = controls(next[2].includes('no-final-line-break') ? shown.replace(/\n$/, '') : shown);
-    found.push({ method, path, headers, body, reply });
+    const status = Number(/\bstatus=(\d{3})\b/.exec(next[2])?.[1] ?? 200);
+    found.push({ method, path, headers, body, status, reply });
   }
   return found;
 }
@@ -64,7 +67,7 @@ describe.each(BACKENDS)('the examples of docs/api.md on %s', (backend) => {
       const reply = await server.request(ex.path, { method: ex.method, headers: ex.headers, body: ex.body });
       got.push(`${ex.method} ${ex.path} -> ${reply.status}\n${reply.body}`);
     }
-    expect(got).toEqual(EXAMPLES.map((ex) => `${ex.method} ${ex.path} -> 200\n${ex.reply}`));
+    expect(got).toEqual(EXAMPLES.map((ex) => `${ex.method} ${ex.path} -> ${ex.status}\n${ex.reply}`));
   });
 });
 

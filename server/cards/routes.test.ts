@@ -2,32 +2,11 @@
 // restoring a user's own cards, each refusal with its status and sentence.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser, wipe } from '../../tests/support/cards.ts';
+import { addCard, addProject, addUser } from '../../tests/support/cards.ts';
+import { call, wipeAll } from '../../tests/support/cardsApi.ts';
 
 const NOW = '2026-12-22T18:00:00Z';
 const ZONE = 'Europe/Berlin';
-
-export interface Api {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as the test needs them
-  body: any;
-}
-
-/** A JSON request to the server; the body is sent as given when it is a text. */
-export async function call(server: TestServer, method: string, path: string, body?: unknown): Promise<Api> {
-  const reply = await server.request(path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  expect(reply.header('content-type')).toMatch(/^application\/json/);
-  return { status: reply.status, body: JSON.parse(reply.body) };
-}
-
-export async function wipeAll(server: TestServer): Promise<void> {
-  await wipe(server.db);
-  await server.db.deleteFrom('card_changes').execute();
-}
 
 describe.each(BACKENDS)('the cards API on %s', (backend) => {
   let server: TestServer;
