@@ -157,6 +157,9 @@ test('Delete takes the card away with "Card deleted." and Undo for 10 seconds; U
   await undo.click();
   await expect(page.locator(`#ts-card-${card.id}`)).toContainText('13:00–17:00');
   await expect(page.locator(`#ts-card-${card.id}`)).toBeFocused();
+  await expect(page.getByText('Card restored.')).toBeVisible();
+  // The restore is a change of its own: the mark's title says so.
+  await expect(page.locator(`#ts-card-${card.id} .edited`)).toHaveAttribute('title', /^Restored /);
   expect((await cardsOf(page.request, login)).map((c) => c.id)).toEqual([card.id]);
 
   // Once 10 seconds have passed, the delete stands.
