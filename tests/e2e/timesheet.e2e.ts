@@ -297,3 +297,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('a week that cannot be loaded says so, shows no empty days, and loads on "Try again"', async ({ page }) => {
+  const login = newLogin();
+  const card = await fileCard(page.request, login, '2026-12-22 09:00:00', '2026-12-22 10:00:00');
+  // The network is gone for the cards while the screen opens.
+  await page.route('**/api/cards?*', (route) => route.abort('internetdisconnected'));
+  await page.clock.install({ time: NOW });
+  await page.addInitScript((name) => localStorage.setItem('larkspire.username', name), login);
+  await open(page, '/timesheet');
+  await expect(page.getByRole('alert')).toHaveText(/The week could not be loaded\. The server could not be reached/);
+  await expect(page.getByRole('region', { name: 'Tue, Dec 22' })).toHaveCount(0);
+
+  await page.unroute('**/api/cards?*');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator(`#ts-card-${card.id}`)).toContainText('09:00–10:00');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
