@@ -1,4 +1,6 @@
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, settingWarnings } from './config.ts';
 
@@ -13,6 +15,21 @@ function errorOf(env: Record<string, string>): ConfigError {
 }
 
 describe('settings', () => {
+  it('takes the default query log, named or not, where its folder data/ is not made yet', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'larkspire-cwd-'));
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      expect(loadConfig({}).queryLogPath).toBe('data/qoz.log');
+      expect(loadConfig({ LARKSPIRE_QUERY_LOG: 'data/qoz.log' }).queryLogPath).toBe('data/qoz.log');
+      // Any other path's folder must be there.
+      expect(() => loadConfig({ LARKSPIRE_QUERY_LOG: 'logs/qoz.log' })).toThrow(ConfigError);
+    } finally {
+      process.chdir(cwd);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reads the AI services and keeps their base URLs without a trailing slash', () => {
     const config = loadConfig({
       OPENAI_API_KEY: ' sk-chat ',
@@ -36,7 +53,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       database: { backend: 'sqlite', path: 'data/timecards.sqlite' },
-      queryLogPath: '/tmp/qoz.log',
+      queryLogPath: 'data/qoz.log',
       geoipDbPath: null,
       trustProxy: false,
       openaiBaseUrl: 'https://api.openai.com/v1',

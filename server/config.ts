@@ -244,9 +244,20 @@ function parseLogLevel(text: string | undefined): string {
   return text;
 }
 
-/** The query log's folder must exist: the log is appended to, never made with its folders. */
+/**
+ * The query log's default place: a folder of the server's own, beside the
+ * SQLite file's, made owner-only at the first write. A shared folder such as
+ * /tmp would let another local user put something in the log's place.
+ */
+export const DEFAULT_QUERY_LOG = 'data/qoz.log';
+
+/**
+ * A query log set elsewhere must be in a folder that exists: the log is
+ * appended to, never made with its folders (only the default's own folder is).
+ */
 function parseQueryLogPath(text: string | undefined): string {
-  const path = text ?? '/tmp/qoz.log';
+  if (text === undefined || text === DEFAULT_QUERY_LOG) return DEFAULT_QUERY_LOG;
+  const path = text;
   const name = 'LARKSPIRE_QUERY_LOG';
   const folder = dirname(resolve(path));
   let isFolder: boolean;

@@ -2,7 +2,7 @@
 // restoring a user's own cards, each refusal with its status and sentence.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { addCard, addProject, addUser } from '../../tests/support/cards.ts';
+import { addCard, addProject, addUser, unreachableServer } from '../../tests/support/cards.ts';
 import { call, wipeAll } from '../../tests/support/cardsApi.ts';
 
 const NOW = '2026-12-22T18:00:00Z';
@@ -336,5 +336,66 @@ describe.each(BACKENDS)('the cards API on %s', (backend) => {
       { id: card, description: 'work', start_time: '2026-12-21 09:00:00' },
     ]);
     expect(await server.db.selectFrom('card_changes').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the cards API without its database', () => {
+  it('answers 503 with a sentence on every route', async () => {
+    const server = await unreachableServer();
+    try {
+      const replies = [
+        await call(server, 'GET', '/api/cards?login=ann&from=2026-12-21&to=2026-12-27'),
+        await call(server, 'POST', '/api/cards', {
+          login: 'ann',
+          project_id: 11,
+          start_time: '2026-12-21 09:00:00',
+          end_time: '2026-12-21 10:00:00',
+        }),
+        await call(server, 'PATCH', '/api/cards/1', { login: 'ann', description: 'x' }),
+        await call(server, 'DELETE', '/api/cards/1?login=ann'),
+        await call(server, 'POST', '/api/cards/1/restore', { login: 'ann' }),
+        await call(server, 'GET', '/api/cards/1/changes?login=ann'),
+      ];
+      const down = {
+        status: 503,
+        body: { error: 'The database cannot be reached just now; nothing was changed. Try again shortly.' },
+      };
+      expect(replies).toEqual(replies.map(() => down));
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('the cards API for the Android package', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+  });
+  afterAll(async () => server?.close());
+
+  it("lets the package's pages alone read the replies and send JSON changes", async () => {
+    const origin = 'https://appassets.androidplatform.net';
+    const preflight = await server.request('/api/cards/7', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PATCH' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.header('access-control-allow-origin')).toBe(origin);
+    expect(preflight.header('access-control-allow-methods')).toBe('GET, POST, PATCH, DELETE');
+    expect(preflight.header('access-control-allow-headers')).toBe('Content-Type');
+    const read = await server.get('/api/cards?login=ann&from=2026-12-21&to=2026-12-27', { origin });
+    expect([read.status, read.header('access-control-allow-origin'), read.header('vary')]).toEqual([
+      200,
+      origin,
+      'Origin',
+    ]);
+
+    const elsewhere = { origin: 'https://example.org' };
+    const other = await server.request('/api/cards/7', { method: 'OPTIONS', headers: elsewhere });
+    expect(other.header('access-control-allow-origin')).toBeUndefined();
+    expect(other.header('access-control-allow-methods')).toBeUndefined();
+    const otherRead = await server.get('/api/cards?login=ann&from=2026-12-21&to=2026-12-27', elsewhere);
+    expect(otherRead.header('access-control-allow-origin')).toBeUndefined();
   });
 });

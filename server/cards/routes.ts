@@ -18,6 +18,7 @@ import { withUserLock } from '../db/locks.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { hoursBetween } from '../time/span.ts';
 import { ApiError } from '../plugins/jsonApi.ts';
+import { allowPackageOriginOnReply, fromPackage } from '../android.ts';
 import {
   cardById,
   cardReply,
@@ -185,6 +186,21 @@ export function cardRoutes(app: FastifyInstance, { config, clock }: CardsDeps): 
 
   const changing = (req: FastifyRequest, db: Db, userId: number, work: () => Promise<unknown>) =>
     withUserLock(db, app.store.backend, userId, work, req.log);
+
+  // The Android package's pages come from an origin of their own: they alone may
+  // read these replies across origins, and their JSON requests are preflighted.
+  app.addHook('onRequest', async (req, reply) => allowPackageOriginOnReply(req, reply));
+  for (const url of ['/api/cards', '/api/cards/:id', '/api/cards/:id/restore', '/api/cards/:id/changes']) {
+    app.options(url, async (req, reply) => {
+      if (fromPackage(req.headers)) {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE')
+          .header('Access-Control-Allow-Headers', 'Content-Type')
+          .header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    });
+  }
 
   app.get<{ Querystring: { login: string; from: string; to: string; timezone?: string } }>(
     '/api/cards',

@@ -1,17 +1,32 @@
 // The health check behind /healthz: whether the database answers a read of
-// its tables, within one wait.
+// its tables, within one wait, and is not held by a request that stopped.
 import { sql } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './schema.ts';
 import { DB_WAIT_MS, withTimeout } from './timeouts.ts';
 
-/** Resolves when the database answers; `hosts` is how many MariaDB/MySQL hosts the pool has. */
-export async function checkAnswers(db: Db, hosts: number, sqliteHandle: BetterSqlite3.Database | null): Promise<void> {
-  if (sqliteHandle?.open) {
+/** The SQLite file as the health check sees it: its handle once open, and how long its one connection has been held. */
+export interface SqliteState {
+  handle: BetterSqlite3.Database | null;
+  heldForMs(): number;
+}
+
+/**
+ * Resolves when the database answers and requests can use it; `hosts` is how
+ * many MariaDB/MySQL hosts the pool has.
+ */
+export async function checkAnswers(db: Db, hosts: number, sqlite: SqliteState | null): Promise<void> {
+  if (sqlite?.handle?.open) {
+    // A request that has held the one connection longer than others wait for
+    // it has every other request answered "Database error": the file answers,
+    // but the server cannot use it.
+    const held = sqlite.heldForMs();
+    if (held > DB_WAIT_MS)
+      throw new Error(`one request has held the SQLite connection for ${Math.round(held / 1000)} s`);
     // Statements run whole and one at a time on this thread, so the check asks
     // the connection directly instead of queueing behind every request for
     // it: a loaded server still answers it at once.
-    sqliteHandle.prepare('SELECT 1').get();
+    sqlite.handle.prepare('SELECT 1').get();
     return;
   }
   // A table, not "SELECT 1": a cluster node that has lost its cluster (or is

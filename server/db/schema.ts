@@ -50,6 +50,13 @@ export interface ProjectsTable {
   archived: ColumnType<number, number | undefined, number>;
 }
 
+/** A punch written with a `punch_id`, and its reply: the same id of the same user is answered from here. */
+export interface PunchIdsTable {
+  user_id: number;
+  punch_id: string;
+  reply: string;
+}
+
 /** What a change of the cards API did to a card. */
 export type CardAction = 'add' | 'edit' | 'delete' | 'restore';
 
@@ -75,6 +82,7 @@ export interface Database {
   users: UsersTable;
   entries: EntriesTable;
   projects: ProjectsTable;
+  punch_ids: PunchIdsTable;
   card_changes: CardChangesTable;
 }
 

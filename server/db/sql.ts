@@ -4,6 +4,7 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Backend } from './dialect.ts';
 import type { Database } from './schema.ts';
+import { MAX_CARD_HOURS } from '../hours/limits.ts';
 
 /**
  * `column LIKE pattern` with "%" and "_" as the only wildcards and every other
@@ -63,7 +64,21 @@ export function nameOrder(backend: Backend, nameColumn: string): RawBuilder<unkn
 }
 
 /**
- * The sum of a group's hours (NULL as 0). Each card's hours are turned into
+ * A card's stored hours as reports read them: clamped to MAX_CARD_HOURS either
+ * way (NULL stays NULL), so that one absurd row (1e308 hours, or Infinity on
+ * SQLite) cannot overflow a sum: MariaDB/MySQL would refuse the whole query
+ * ("DOUBLE value is out of range") and SQLite would sum to Infinity.
+ */
+export function cardHours(hoursColumn: string): RawBuilder<number | null> {
+  const hours = sql.ref(hoursColumn);
+  const most = sql.raw(`${MAX_CARD_HOURS}e0`);
+  return sql<
+    number | null
+  >`(CASE WHEN ${hours} > ${most} THEN ${most} WHEN ${hours} < -${most} THEN -${most} ELSE ${hours} END)`;
+}
+
+/**
+ * The sum of a group's hours (NULL as 0, each card's clamped by cardHours). Each card's hours are turned into
  * whole microseconds (3 600 000 000 per hour), summed, and divided back.
  * Integer sums are exact, so the result is the same double on both backends whatever order
  * or summation method each uses (SQLite compensates rounding errors, MariaDB
@@ -72,7 +87,7 @@ export function nameOrder(backend: Backend, nameColumn: string): RawBuilder<unkn
  * nearest quarter hour, half a quarter away from zero on both backends.
  */
 export function hoursSum(hoursColumn: string, quarters: boolean): RawBuilder<number | null> {
-  const micro = sql`SUM(FLOOR(COALESCE(${sql.ref(hoursColumn)}, 0) * 3600000000e0 + 0.5e0))`;
+  const micro = sql`SUM(FLOOR(COALESCE(${cardHours(hoursColumn)}, 0) * 3600000000e0 + 0.5e0))`;
   if (!quarters) return sql<number | null>`(${micro} / 3600000000e0)`;
   return sql<number | null>`((CASE WHEN ${micro} < 0
       THEN -FLOOR(-${micro} / 900000000e0 + 0.5e0)

@@ -46,6 +46,8 @@ export function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
 export class FairSqliteDriver extends SqliteDriver {
   readonly #waiting: Array<() => void> = [];
   #held = false;
+  /** When the current holder was given the connection (Date.now()). */
+  #heldSince = 0;
   /** Requests given the connection in the current turn of the event loop. */
   #grants = 0;
   /** A check at the end of this turn is set, to reset the budget and serve the next in line. */
@@ -83,6 +85,7 @@ export class FairSqliteDriver extends SqliteDriver {
 
   #grant(): void {
     this.#held = true;
+    this.#heldSince = Date.now();
     this.#grants++;
     this.#endTurnSoon();
   }
@@ -103,6 +106,14 @@ export class FairSqliteDriver extends SqliteDriver {
     const resolve = this.#waiting.shift()!;
     this.#grant();
     resolve();
+  }
+
+  /**
+   * How long the current holder has had the connection, in ms; 0 while it is
+   * free. Every other request waits as long (the health check tells it).
+   */
+  heldForMs(): number {
+    return this.#held ? Date.now() - this.#heldSince : 0;
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {

@@ -11,7 +11,6 @@
 // and what the endpoints build their statements with (prepared.ts, sql.ts,
 // locks.ts, retry.ts, dialect.ts).
 import { Kysely, MysqlDialect, type Dialect, type Driver } from 'kysely';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { DatabaseSettings } from '../config.ts';
 import type { Backend } from './dialect.ts';
 import type { Database, Db } from './schema.ts';
@@ -19,7 +18,7 @@ import { Connections, withDriver, type HeldConnection } from './connections.ts';
 import { createMysqlDatabase, mysqlPool } from './mysql.ts';
 import { sqliteDatabase } from './sqlite.ts';
 import { migrate } from './migrate.ts';
-import { checkAnswers } from './health.ts';
+import { checkAnswers, type SqliteState } from './health.ts';
 import { STATEMENT_WAIT_MS } from './deadline.ts';
 import { DB_WAIT_MS, MIGRATE_WAIT_MS, withTimeout } from './timeouts.ts';
 import { describeDbError, type Logger } from './log.ts';
@@ -34,8 +33,8 @@ export class TimecardStore {
   /** The pool: each statement takes a connection for itself (on SQLite, the one connection in turn). */
   readonly kysely: Db;
   private readonly connections: Connections;
-  /** The SQLite file's handle once open, for the health check. */
-  private readonly sqliteHandle: () => BetterSqlite3.Database | null = () => null;
+  /** The SQLite file's state, for the health check. */
+  private readonly sqliteState: SqliteState | null = null;
   private schema: Promise<void> | null = null;
   private schemaDone = false;
   /** Why the last attempt at the schema failed; cleared once it is in place. */
@@ -63,7 +62,12 @@ export class TimecardStore {
     } else {
       const file = sqliteDatabase(settings.path);
       ({ dialect, driver } = file);
-      this.sqliteHandle = file.handle;
+      this.sqliteState = {
+        get handle() {
+          return file.handle();
+        },
+        heldForMs: () => file.driver.heldForMs(),
+      };
     }
     this.kysely = new Kysely<Database>({ dialect: withDriver(dialect, driver) });
     this.connections = new Connections(dialect, driver);
@@ -146,7 +150,7 @@ export class TimecardStore {
       await checkAnswers(
         this.kysely,
         this.settings.backend === 'mysql' ? this.settings.hosts.length : 1,
-        this.sqliteHandle(),
+        this.sqliteState,
       );
       return true;
     } catch {

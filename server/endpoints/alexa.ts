@@ -8,8 +8,8 @@ import { sql } from 'kysely';
 import { HOME_ZONE, zoneForOffset } from '../geo/offset-zones.ts';
 import { errorText } from '../errors.ts';
 import { isTransactionAbort } from '../db/retry.ts';
-import { isClosedCard, isOpenCard } from '../db/sql.ts';
-import { appendQueryLog } from '../querylog.ts';
+import { cardHours, isClosedCard, isOpenCard } from '../db/sql.ts';
+import { appendQueryLog, QueryLogLines } from '../querylog.ts';
 import { attempt, attemptInTransaction, type Endpoint, type RequestContext } from '../http/context.ts';
 import { createUser } from '../users.ts';
 import { DEFAULT_PROJECT_ID } from '../db/schema.ts';
@@ -18,6 +18,7 @@ import { hoursBetween } from '../time/span.ts';
 import { leadingInteger, leadingNumber } from '../http/format.ts';
 import { percentDecode } from '../http/params.ts';
 import { withUserLock } from '../db/locks.ts';
+import { voiceMinutes } from '../hours/limits.ts';
 import type { Db } from '../db/schema.ts';
 import {
   clockOutHours,
@@ -60,6 +61,8 @@ interface Voice {
   description: string;
   now: DateTime;
   latest: LatestCard;
+  /** The query-log lines of this try of the transaction. */
+  queryLog: QueryLogLines;
 }
 
 /** An answer to one flag, given the flag's value; gives the reply object. */
@@ -161,13 +164,14 @@ interface Write {
 
 /**
  * Every write of the voice endpoint: the statement (its text, then its values)
- * goes to the query log, then to the database. False when the database refused
- * it (logged as `what`); an abort by the database is thrown on instead, so that
- * the whole request's transaction runs again.
+ * goes to the query log's lines, then to the database. False when the database
+ * refused it (logged as `what`); an abort by the database is thrown on instead,
+ * so that the whole request's transaction runs again.
  */
-async function loggedWrite(ctx: RequestContext, statement: Write, what: string): Promise<boolean> {
+async function loggedWrite(v: Voice, statement: Write, what: string): Promise<boolean> {
+  const { ctx } = v;
   const { sql: text, parameters } = statement.compile();
-  await appendQueryLog(ctx, `${text} ${JSON.stringify(parameters)}\n`);
+  v.queryLog.add(`${text} ${JSON.stringify(parameters)}\n`);
   try {
     await statement.execute();
     return true;
@@ -207,10 +211,10 @@ async function fileVoiceCard(
   } else if (start) {
     statement = db.insertInto('entries').values(values);
   } else {
-    await appendQueryLog(ctx, `No time card written: user ${v.userId} has no open time card\n`);
+    v.queryLog.add(`No time card written: user ${v.userId} has no open time card\n`);
     return 'nothing';
   }
-  return (await loggedWrite(ctx, statement, 'voice time card not written')) ? 'written' : 'failed';
+  return (await loggedWrite(v, statement, 'voice time card not written')) ? 'written' : 'failed';
 }
 
 const reportHours: Answer = async (v, value) => {
@@ -226,7 +230,7 @@ const reportHours: Answer = async (v, value) => {
     () =>
       v.db
         .selectFrom('entries')
-        .select((eb) => eb.fn.sum<number | string | null>('hours').as('total'))
+        .select(sql<number | string | null>`SUM(${cardHours('hours')})`.as('total'))
         .where('user_id', '=', v.userId)
         .where('start_time', '>=', sinceText)
         .executeTakeFirst(),
@@ -296,17 +300,19 @@ const queryStatus: Answer = async (v) => {
 const setTimeZone: Answer = async (v, value) => {
   const hours = leadingInteger(value);
   const statement = v.db.updateTable('users').set({ tz: hours }).where('login', '=', v.login);
-  if (!(await loggedWrite(v.ctx, statement, 'time zone not stored'))) {
+  if (!(await loggedWrite(v, statement, 'time zone not stored'))) {
     return unchanged(SAY.notSaved);
   }
-  await appendQueryLog(v.ctx, '1');
+  v.queryLog.add('1');
   return unchanged(SAY.zoneSet(hours));
 };
 
 /** Adds (1) or removes (-1) minutes on the user's latest closed card. */
 function changeMinutes(sign: 1 | -1): Answer {
   return async (v, value) => {
-    const minutes = leadingNumber(value);
+    const minutes = voiceMinutes(value);
+    // Outside a day's minutes (or not finite): refused before anything is read or written.
+    if (minutes === null) return unchanged(SAY.minutesOutOfRange);
     const card = await newestClosedCard(v);
     if (!card) {
       return unchanged(sign > 0 ? SAY.nothingToAddTo(minutes) : SAY.nothingToRemoveFrom(minutes));
@@ -318,7 +324,7 @@ function changeMinutes(sign: 1 | -1): Answer {
         hours: sign > 0 ? sql<number>`coalesce(hours, 0) + ${change}` : sql<number>`coalesce(hours, 0) - ${change}`,
       })
       .where('id', '=', card.id);
-    if (!(await loggedWrite(v.ctx, statement, 'minutes not changed'))) {
+    if (!(await loggedWrite(v, statement, 'minutes not changed'))) {
       return unchanged(SAY.notSaved);
     }
     return unchanged(sign > 0 ? SAY.minutesAdded(minutes) : SAY.minutesRemoved(minutes));
@@ -388,14 +394,18 @@ export const endpoint: Endpoint = {
     }
 
     let said: string | null;
+    const queryLog = new QueryLogLines();
     try {
       // Read and answered under the user's lock, afresh on each try of the transaction.
       said = await withUserLock(
         db,
         ctx.backend,
         userId,
-        async () =>
-          answer({ ctx, db, userId, login, description, now: ctx.now(), latest: await latestCard(ctx, db, userId) }),
+        async () => {
+          queryLog.clear();
+          const latest = await latestCard(ctx, db, userId);
+          return answer({ ctx, db, userId, login, description, now: ctx.now(), latest, queryLog });
+        },
         ctx.log,
       );
     } catch (err) {
@@ -403,6 +413,9 @@ export const endpoint: Endpoint = {
       ctx.endEarly('Database error');
       return;
     }
+    // The lines of the try that committed, once the lock and the connection are
+    // given back: a slow log file holds up this reply alone.
+    if (queryLog.text !== '') ctx.afterRelease(() => appendQueryLog(ctx, queryLog.text));
     ctx.send(said === null ? '\n' : `${said}\n`);
   },
 };

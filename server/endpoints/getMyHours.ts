@@ -2,7 +2,7 @@
 // over the users whose login contains a text and the projects whose name does.
 import { sql } from 'kysely';
 import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
-import { containsValue, likeEscaped } from '../db/sql.ts';
+import { cardHours, containsValue, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
 import type { Endpoint } from '../http/context.ts';
@@ -34,7 +34,7 @@ export function hoursQuery(db: Db, after: string, loginValue: string, projectVal
           .whereRef('e.user_id', '=', 'u.id')
           .whereRef('p.id', '=', 'e.project_id');
   return joined
-    .select('e.hours')
+    .select(cardHours('e.hours').as('hours'))
     .where(likeEscaped('u.login', loginValue))
     .where('e.start_time', '>', after)
     .where(likeEscaped('p.name', projectValue))

@@ -1,5 +1,5 @@
 // getMyRecentHours: the 50 newest time cards of all users, newest first.
-import { contains, projectLabel } from '../db/sql.ts';
+import { cardHours, contains, projectLabel } from '../db/sql.ts';
 import { attempt, type Endpoint } from '../http/context.ts';
 import { formatTimeText, parseTimeText } from '../time/timetext.ts';
 import { jsonString, leadingNumber, oneDecimal } from '../http/format.ts';
@@ -21,7 +21,12 @@ export const endpoint: Endpoint = {
         db
           .selectFrom('entries as e')
           .innerJoin('projects as p', 'p.id', 'e.project_id')
-          .select([projectLabel('p.name').as('project'), 'e.description', 'e.hours', 'e.start_time'])
+          .select([
+            projectLabel('p.name').as('project'),
+            'e.description',
+            cardHours('e.hours').as('hours'),
+            'e.start_time',
+          ])
           .where(contains('p.name', projectText))
           .orderBy('e.id', 'desc')
           .limit(LIST_LENGTH)

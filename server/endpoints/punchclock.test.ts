@@ -216,7 +216,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
       `/api/punchclock?login=%E0%A4%A&start_time=%ZZ&description=%FF%FE`,
       `/api/punchclock?login=a&login=b&start_time=99999999999999999999999999999`,
       `/api/punchclock?login=${login}&timezone=Not/AZone&start_time=2023-06-04+09:00:00`,
-      `/api/punchclock?login=${login}&hours=1e400&end_time=2023-06-04+10:00:00`,
+      `/api/punchclock?login=${login}&hours=lots&end_time=2023-06-04+10:00:00`,
     ];
     for (const path of cases) {
       const reply = await server.get(path);
@@ -227,7 +227,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     expect(await server.db.selectFrom('users').select('login').where('login', 'in', ['a', 'b']).execute()).toEqual([
       { login: 'b' },
     ]);
-    // The unknown zone left the default zone in force; the stated huge hours were ignored.
+    // The unknown zone left the default zone in force; the stated text hours were ignored.
     const [card] = await cards();
     expect(card).toMatchObject({ start_time: '2023-06-04 09:00:00', end_time: '2023-06-04 10:00:00', hours: 1 });
 

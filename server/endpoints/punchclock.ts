@@ -14,16 +14,14 @@ import type { Db } from '../db/schema.ts';
 import { errorText } from '../errors.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
 import { prepared } from '../db/prepared.ts';
+import { claimPunchId, isPunchId, RepeatedPunch } from '../db/punchIds.ts';
+import { absentOrCardTime, maxStatedHours, statedHours } from '../hours/limits.ts';
 
 /** The description of a punch that gives none, so that such cards stand out as made without one. */
 const NO_DESCRIPTION = 'Automated: ';
 
-/** A stated hours value counts only when the whole text is a number above 0. */
-function statedHours(text: string): number | null {
-  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
+/** The reply of a punch once its write has run. */
+const WRITTEN = '1';
 
 /** The user's open card (end NULL or empty); with several, the one with the lowest id. */
 export function openCardQuery(db: Db, userId: number) {
@@ -84,6 +82,19 @@ export const endpoint: Endpoint = {
     const projectName = ctx.query.has('project_name') ? ctx.query.twice('project_name') : null;
     const startGiven: DateTime | null = parsePunchTime(ctx.query.twice('start_time'), ctx.zone, now);
     const end = parsePunchTime(ctx.query.twice('end_time'), ctx.zone, now);
+    const punchId = ctx.query.has('punch_id') ? ctx.query.twice('punch_id') : null;
+    // Values no card can hold, and a malformed punch id, are refused before
+    // the user is looked up: nothing is written, no user created.
+    const stated = statedHours(hoursText, maxStatedHours(startGiven, end));
+    if (
+      (punchId !== null && !isPunchId(punchId)) ||
+      stated === 'refused' ||
+      !absentOrCardTime(startGiven, ctx.zone) ||
+      !absentOrCardTime(end, ctx.zone)
+    ) {
+      ctx.endEarly('0');
+      return;
+    }
 
     let userError: unknown = null;
     const userId = await findOrCreateUser(ctx, db, login, (err) => (userError = err));
@@ -99,6 +110,8 @@ export const endpoint: Endpoint = {
         ctx.backend,
         userId,
         async () => {
+          // First, so that a punch sent again ends here and its transaction writes nothing.
+          if (punchId !== null) await claimPunchId(db, userId, punchId, WRITTEN);
           // A punch never moves the start of an open card. Kept per try: an aborted
           // try may have seen a different open card.
           const openCard = (await openCardOf(db, userId)).rows[0];
@@ -107,7 +120,6 @@ export const endpoint: Endpoint = {
           const projectId =
             projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
 
-          const stated = statedHours(hoursText);
           const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
           const punch = {
             user_id: userId,
@@ -136,10 +148,14 @@ export const endpoint: Endpoint = {
         ctx.log,
       );
     } catch (err) {
+      if (err instanceof RepeatedPunch) {
+        ctx.send(err.reply);
+        return;
+      }
       ctx.log.error({ err: errorText(err) }, 'punch not written');
       ctx.endEarly(await failureReply(db, err));
       return;
     }
-    ctx.send('1');
+    ctx.send(WRITTEN);
   },
 };

@@ -1,7 +1,7 @@
 // reportm: every time card of all users since last Sunday, as an HTML table for
 // a browser or as JSON.
 import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
-import { contains, dayOf, projectLabel } from '../db/sql.ts';
+import { cardHours, contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
 import { HTML_TYPE, type Endpoint } from '../http/context.ts';
@@ -50,7 +50,7 @@ export const endpoint: Endpoint = {
         .select([
           projectLabel('p.name').as('project'),
           'e.description',
-          'e.hours as sum',
+          cardHours('e.hours').as('sum'),
           dayOf('e.start_time').as('theDate'),
         ])
         .where('e.start_time', '>', counted.after)

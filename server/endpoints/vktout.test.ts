@@ -67,14 +67,25 @@ describe.each(BACKENDS)('vktout on %s', (backend) => {
     );
   });
 
-  // The latest day starts at 2010-01-01 and the earliest at 2100-12-31, so a
-  // lone card outside those years runs the grid on to the bound.
+  // The latest day starts at 2010-01-01, so a lone card before it runs the grid
+  // on to that day. Only days a card may fall on (2000 to 2099) make columns: a
+  // card stored with a day outside them is left out.
   it.each([
     { start: '2009-12-30 09:00:00', grid: '\t12/30/2009\t12/31/2009\t01/01/2010\t\nOld\t3\t0\t0\t\n' },
-    { start: '2101-01-01 09:00:00', grid: '\t12/31/2100\t01/01/2101\t\nOld\t0\t3\t\n' },
-  ])('a lone card of $start runs the grid on to the fixed bound', async ({ start, grid }) => {
+    { start: '2000-01-01 00:00:00', lines: 3654 },
+    { start: '2101-01-01 09:00:00', grid: '\t\n' },
+    { start: '1999-12-31 09:00:00', grid: '\t\n' },
+  ])('a lone card of $start runs the grid on to the fixed bound', async ({ start, grid, lines }) => {
     await addCard(server.db, { user, project: await addProject(server.db, 'Old'), start, hours: 3 });
-    expect((await server.get('/api/vktout?sinceWhen=nonsense')).body).toBe(grid);
+    const body = (await server.get('/api/vktout?sinceWhen=nonsense')).body;
+    if (grid !== undefined) expect(body).toBe(grid);
+    else {
+      const [heading, row] = body.split('\n');
+      expect(heading.split('\t')).toHaveLength(lines + 2);
+      expect(heading.startsWith('\t01/01/2000\t01/02/2000\t')).toBe(true);
+      expect(heading.endsWith('\t12/31/2009\t01/01/2010\t')).toBe(true);
+      expect(row.startsWith('Old\t3\t0\t')).toBe(true);
+    }
   });
 
   it('replies a tab and a line break when nothing counts', async () => {

@@ -47,6 +47,12 @@ export interface RequestContext {
   endEarly(body: string): void;
   /** True once a body has been set. */
   readonly replied: boolean;
+  /**
+   * Runs `task` once the handler is done and its database connection given
+   * back, before the reply goes out: for work that must hold no connection or
+   * lock (the query log).
+   */
+  afterRelease(task: () => Promise<void>): void;
 }
 
 /**
@@ -130,6 +136,7 @@ export class RequestContextImpl implements RequestContext {
   zone: string;
   readonly reply: ReplyState = { headers: [], contentType: TEXT_TYPE, body: null, early: false };
   private held: { release(): void } | null = null;
+  private readonly afterReleaseTasks: Array<() => Promise<void>> = [];
 
   constructor(
     readonly query: Params,
@@ -186,6 +193,15 @@ export class RequestContextImpl implements RequestContext {
   release(): void {
     this.held?.release();
     this.held = null;
+  }
+
+  afterRelease(task: () => Promise<void>): void {
+    this.afterReleaseTasks.push(task);
+  }
+
+  /** The tasks of `afterRelease`, in order; called by the frame after `release`. */
+  async runAfterRelease(): Promise<void> {
+    for (const task of this.afterReleaseTasks.splice(0)) await task();
   }
 }
 

@@ -54,6 +54,7 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
       } finally {
         ctx.release();
       }
+      await ctx.runAfterRelease();
       if (crossOrigin && !ctx.reply.early) sendCrossOriginHeaders(ctx);
 
       reply.code(200);

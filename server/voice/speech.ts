@@ -1,6 +1,7 @@
 // What the voice endpoint says: its reply objects, its time-of-day forms, and
 // the clock-out hours it counts from the times of day alone.
 import { jsonString, oneDecimal } from '../http/format.ts';
+import { MAX_VOICE_MINUTES } from '../hours/limits.ts';
 
 /** The hour, minute and second of a stored time text. */
 export interface TimeParts {
@@ -121,4 +122,5 @@ export const SAY = {
   notClockedIn: 'You are not clocked in. Say clock in to start.',
   startUnreadable: 'You are clocked in, but I could not read when you started.',
   notSaved: 'Sorry, I could not save that. Please try again.',
+  minutesOutOfRange: `I can add or remove from 0 to ${MAX_VOICE_MINUTES} minutes at a time. Nothing was changed.`,
 } as const;

@@ -109,6 +109,54 @@ describe('on a three-node cluster', () => {
     });
   });
 
+  it('writes a punch once when the same punch_id reaches two nodes at the same tick', async () => {
+    const [s1, s2, s3] = servers;
+    const logins = Array.from({ length: LOGINS }, (_, i) => `same${i + 1}`);
+    const badReplies: string[] = [];
+    const punch = async (origin: string, login: string, id: string, times: string) => {
+      const r = await get(`${origin}/api/punchclock?login=${enc(login)}&punch_id=${id}&${times}&timezone=UTC`);
+      if (r.status !== 200 || r.body !== '1') badReplies.push(`${r.status} ${r.body}`);
+    };
+    const day = '2024-04-02';
+    const times = (name: 'start_time' | 'end_time', time: string) => `${name}=${enc(`${day} ${time}`)}`;
+    await inBatches(logins, BATCH, async (login) => {
+      // A finished card in one request, on two nodes: without the id each node would file one.
+      const card = `${times('start_time', '07:00:00')}&${times('end_time', '08:00:00')}`;
+      await Promise.all([punch(s1.origin, login, 'card-1', card), punch(s2.origin, login, 'card-1', card)]);
+      // A clock-in on two nodes, then its clock-out on two nodes raced by a repeat of the clock-in on the third.
+      const clockIn = times('start_time', '09:00:00');
+      await Promise.all([punch(s2.origin, login, 'in-2', clockIn), punch(s3.origin, login, 'in-2', clockIn)]);
+      const clockOut = times('end_time', '17:00:59');
+      await Promise.all([
+        punch(s1.origin, login, 'out-3', clockOut),
+        punch(s3.origin, login, 'out-3', clockOut),
+        punch(s2.origin, login, 'in-2', clockIn),
+      ]);
+    });
+    const rows = await query<{ login: string; start_time: string; end_time: string | null }>(
+      `SELECT u.login, e.start_time, e.end_time FROM entries e JOIN users u ON u.id = e.user_id
+       WHERE u.login LIKE 'same%' ORDER BY e.id`,
+    );
+    const cardsOf = new Map<string, string[]>();
+    for (const r of rows) cardsOf.set(r.login, [...(cardsOf.get(r.login) ?? []), `${r.start_time} ${r.end_time}`]);
+    const wrong = logins.filter(
+      (login) =>
+        JSON.stringify(cardsOf.get(login)) !==
+        JSON.stringify([`${day} 07:00:00 ${day} 08:00:00`, `${day} 09:00:00 ${day} 17:00:59`]),
+    );
+    const [{ ids }] = await query<{ ids: number }>(
+      `SELECT COUNT(*) AS ids FROM punch_ids p JOIN users u ON u.id = p.user_id WHERE u.login LIKE 'same%'`,
+    );
+    console.log(
+      `same punch_id on two nodes: ${LOGINS} logins x 3 punches sent twice: ${rows.length} cards, ` +
+        `${wrong.length} logins with other cards than sent once, ${ids} ids recorded; ` +
+        `${servers.map((s) => s.output().split('running it again').length - 1).join(' + ')} transactions run again so far`,
+    );
+    expect(badReplies.slice(0, 5)).toEqual([]);
+    expect(wrong.slice(0, 5).map((login) => [login, cardsOf.get(login)])).toEqual([]);
+    expect({ cards: rows.length, ids: Number(ids) }).toEqual({ cards: 2 * LOGINS, ids: 3 * LOGINS });
+  });
+
   it('loses no committed card when a node is killed under load, and the node rejoins', async () => {
     const WORKERS = 12;
     // Every clock-in is for a login of its own, so an answered "1" names exactly one card.

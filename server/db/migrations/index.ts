@@ -3,11 +3,13 @@ import type { Migration } from 'kysely';
 import * as m001 from './001-initial.ts';
 import * as m002 from './002-card-lookups.ts';
 import * as m003 from './003-user-punch-serial.ts';
+import * as m004 from './004-punch-ids.ts';
 import * as m005 from './005-card-changes.ts';
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-card-lookups': m002,
   '003-user-punch-serial': m003,
+  '004-punch-ids': m004,
   '005-card-changes': m005,
 };
