@@ -3,14 +3,14 @@
 //
 // The numbers are the ones each prerendered page starts the client with. The
 // route files are laid out so that SvelteKit numbers its pages the same way:
-// the index first, then the five screens of the "(screens)" group in name
-// order, then the game.
+// the index first, then the six screens of the "(screens)" group in name
+// order, then the game. A new screen in that group moves the game's number.
 
 export interface ScreenRoute {
-  path: '/' | '/chat' | '/history' | '/imagine' | '/projects' | '/settings' | '/quintle';
+  path: '/' | '/chat' | '/history' | '/imagine' | '/projects' | '/settings' | '/timesheet' | '/quintle';
   screen: string;
   number: number;
-  /** The navigation bar's label; null for a screen reached by its path only. */
+  /** The navigation bar's label; null for a screen reached by its path or a link of another screen. */
   label: string | null;
 }
 
@@ -21,7 +21,8 @@ export const ROUTES: readonly ScreenRoute[] = [
   { path: '/imagine', screen: 'Imagine', number: 5, label: null },
   { path: '/projects', screen: 'Projects', number: 6, label: 'Projects' },
   { path: '/settings', screen: 'Settings', number: 7, label: 'Config' },
-  { path: '/quintle', screen: 'Quintle', number: 8, label: 'Quintle' },
+  { path: '/timesheet', screen: 'Timesheet', number: 8, label: null },
+  { path: '/quintle', screen: 'Quintle', number: 9, label: 'Quintle' },
 ];
 
 /** The navigation bar, in its order. */

@@ -70,10 +70,11 @@ export const ROUTES = [
   { path: '/', heading: 'Clocking', number: 2 },
   { path: '/history', heading: 'Recent Activity', number: 4 },
   { path: '/chat', heading: 'Chat', number: 3 },
-  { path: '/quintle', heading: 'Quintle', number: 8 },
+  { path: '/quintle', heading: 'Quintle', number: 9 },
   { path: '/projects', heading: 'Project Management', number: 6 },
   { path: '/settings', heading: 'Settings', number: 7 },
   { path: '/imagine', heading: 'Imagine', number: 5 },
+  { path: '/timesheet', heading: 'Timesheet', number: 8 },
 ] as const;
 
 /** The client has started on the page: the announcer appears once it is mounted. */

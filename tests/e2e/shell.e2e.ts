@@ -24,7 +24,8 @@ test.describe('routes', () => {
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(route.heading);
       await expectFrame(page);
       const current = navigation(page).locator('[aria-current="page"]');
-      if (route.path === '/imagine') await expect(current).toHaveCount(0);
+      // Imagine and the Timesheet have no button of their own.
+      if (!NAVIGATION.some((item) => item.path === route.path)) await expect(current).toHaveCount(0);
       else await expect(current).toHaveJSProperty('href', new URL(route.path, page.url()).href);
       expect(
         await page.locator('img[alt="Update"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
