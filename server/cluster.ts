@@ -9,6 +9,7 @@ import { loggerOptions } from './app.ts';
 import { TimecardStore } from './db/store.ts';
 import { describeDbError } from './db/log.ts';
 import { answerBudgetQuestions, BudgetCounter } from './relay/budget.ts';
+import { DRAIN_LIMIT_MS } from './plugins/drain.ts';
 
 /** The environment variable by which the primary hands the workers its client folder ("" for none). */
 export const CLIENT_DIR_ENV = 'LARKSPIRE_CLIENT_DIR';
@@ -25,8 +26,13 @@ export interface FatalMessage {
   larkspireFatal: string;
 }
 
-/** Longest wait for the workers to finish their requests after a stop signal. */
-const DRAIN_LIMIT_MS = 20_000;
+/**
+ * Longest stop of a server process: its drain (DRAIN_LIMIT_MS), then the
+ * database's close. A worker is stopped at this limit, and the primary a
+ * little after, so that a stop ends within 10 s.
+ */
+export const STOP_LIMIT_MS = DRAIN_LIMIT_MS + 1500;
+const PRIMARY_STOP_LIMIT_MS = STOP_LIMIT_MS + 300;
 /** More deaths than this within the span below are a worker that keeps dying: replace it slowly. */
 const DEATHS_IN_A_ROW = 5;
 const DEATH_SPAN_MS = 10_000;
@@ -117,7 +123,7 @@ class Workers {
       this.log.error('workers did not finish within the drain limit; stopping them');
       for (const w of workers) w.process.kill('SIGKILL');
       process.exit(1);
-    }, DRAIN_LIMIT_MS);
+    }, PRIMARY_STOP_LIMIT_MS);
     force.unref();
     let left = workers.length;
     const done = () => {

@@ -10,7 +10,7 @@ import { sqliteFileProblem } from './db/sqliteFile.ts';
 import { exposureProblem } from './auth/settings.ts';
 import { buildApp } from './app.ts';
 import { prepareClient } from './client/build.ts';
-import { CLIENT_DIR_ENV, runPrimary, type FatalMessage } from './cluster.ts';
+import { CLIENT_DIR_ENV, runPrimary, STOP_LIMIT_MS, type FatalMessage } from './cluster.ts';
 
 function fail(line: string): never {
   process.stderr.write(`larkspire: ${line}\n`);
@@ -88,7 +88,8 @@ async function serve(config: Config): Promise<void> {
       if (stopping) return;
       stopping = true;
       app.log.info({ signal }, 'stopping: finishing requests under way');
-      const force = setTimeout(() => process.exit(1), 15000).unref();
+      // The drain cuts off what is left at its limit and the database gets a second more; past that, stop regardless.
+      const force = setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
       app.close().then(
         () => {
           clearTimeout(force);

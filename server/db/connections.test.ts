@@ -116,3 +116,35 @@ describe.each(BACKENDS)('a held connection on %s', (backend) => {
     expect((await projectNamed(other.kysely, name)).rows).toEqual([]);
   });
 });
+
+describe.each(BACKENDS)('closing the store on %s', (backend) => {
+  it('waits for the requests that hold a connection, up to its bound, before it closes the pool', async () => {
+    const fresh = freshDatabaseUrl(backend);
+    try {
+      const store = new TimecardStore(loadConfig({ DATABASE_URL: fresh.url }).database, silent);
+      await store.ensureSchema();
+      const held = await store.acquire();
+      let closed = false;
+      const closing = store.close(10_000).then(() => (closed = true));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(closed).toBe(false);
+      // The request under way still reads after the stop began.
+      const row = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM projects`.execute(held.db);
+      expect(Number(row.rows[0].n)).toBeGreaterThan(0);
+      held.release();
+      await closing;
+      expect(closed).toBe(true);
+
+      // A request that never gives its connection back holds the close for the bound only.
+      const again = new TimecardStore(loadConfig({ DATABASE_URL: fresh.url }).database, silent);
+      await again.ensureSchema();
+      await again.acquire();
+      const started = Date.now();
+      await again.close(300);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      fresh.cleanup();
+    }
+  });
+});

@@ -77,6 +77,9 @@ class HeldDriver implements Driver {
  */
 export class Connections {
   readonly #bound = new WeakMap<DatabaseConnection, { db: Db; driver: HeldDriver }>();
+  /** Connections held at the moment, and who waits for none to be. */
+  #held = 0;
+  #whenNoneHeld: Array<() => void> = [];
 
   constructor(
     private readonly dialect: Dialect,
@@ -93,6 +96,7 @@ export class Connections {
     }
     const { db, driver } = bound;
     driver.held = true;
+    this.#held++;
     let mine = true;
     return {
       db,
@@ -101,7 +105,14 @@ export class Connections {
         mine = false;
         driver.held = false;
         void this.driver.releaseConnection(connection);
+        if (--this.#held === 0) for (const resolve of this.#whenNoneHeld.splice(0)) resolve();
       },
     };
+  }
+
+  /** Resolves once no connection is held (at once when none is). */
+  noneHeld(): Promise<void> {
+    if (this.#held === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#whenNoneHeld.push(resolve));
   }
 }

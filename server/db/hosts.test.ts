@@ -8,7 +8,7 @@ import type { Pool, PoolOptions } from 'mysql2';
 import type { MysqlPoolConnection } from 'kysely';
 import { freePort } from '../../scripts/mariadb.ts';
 import { startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { MultiHostPool } from './hosts.ts';
+import { MultiHostPool, PROBE_ANSWER_MS, PROBE_FIRST_MS, PROBE_MAX_MS } from './hosts.ts';
 
 interface Forwarder {
   port: number;
@@ -177,7 +177,7 @@ describe('DATABASE_URL with several hosts (MariaDB)', () => {
  * connections and refuses every query as a joining cluster node does.
  */
 describe('choosing among hosts', () => {
-  type State = 'ok' | 'refused' | 'joining';
+  type State = 'ok' | 'refused' | 'joining' | 'silent';
   const states = new Map<number, State>();
   const notReady = Object.assign(new Error('WSREP has not yet prepared node for application use'), { errno: 1047 });
   const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', fatal: true });
@@ -202,7 +202,10 @@ describe('choosing among hosts', () => {
         };
         setImmediate(() => cb(null, conn));
       },
-      query(text: string, cb: (err: unknown, rows: unknown) => void) {
+      query(q: string | { sql: string }, cb: (err: unknown, rows: unknown) => void) {
+        const text = typeof q === 'string' ? q : q.sql;
+        // A silent host takes the probe and never answers it.
+        if (states.get(port) === 'silent') return;
         setImmediate(() => (states.get(port) === 'refused' ? cb(refused, undefined) : cb(null, answer(text))));
       },
       end: (cb: (err: unknown) => void) => setImmediate(() => cb(null)),
@@ -260,6 +263,25 @@ describe('choosing among hosts', () => {
 
     states.set(1, 'ok');
     await eventually(async () => events.includes('up a'), 4000);
+    expect(await portsOf(pool, 4)).toEqual([1, 1, 2, 2]);
+    await new Promise<void>((r) => pool.end(() => r()));
+  });
+
+  it('probes again a host that took a probe and never answered it, and uses it once it answers', async () => {
+    states.set(1, 'ok').set(2, 'ok');
+    const pool = make();
+    states.set(1, 'joining');
+    const conns = await Promise.all([take(pool), take(pool)]);
+    const ports = await Promise.all(conns.map(portOf));
+    await expect(run(conns[ports.indexOf(1)])).rejects.toMatchObject({ errno: 1047 });
+    for (const c of conns) c.release();
+    expect(events).toEqual(['down a']);
+    // The first probe (after PROBE_FIRST_MS) meets a host that says nothing.
+    states.set(1, 'silent');
+    await new Promise((r) => setTimeout(r, PROBE_FIRST_MS + 300));
+    states.set(1, 'ok');
+    // Within the probe's bound and the next wait, a is back.
+    await eventually(async () => events.includes('up a'), PROBE_ANSWER_MS + PROBE_MAX_MS + 2000);
     expect(await portsOf(pool, 4)).toEqual([1, 1, 2, 2]);
     await new Promise<void>((r) => pool.end(() => r()));
   });

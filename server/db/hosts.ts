@@ -15,6 +15,8 @@ import type { DisposableConnection } from './deadline.ts';
 /** First wait before a host set aside is probed, and the longest wait between probes, in ms. */
 export const PROBE_FIRST_MS = 500;
 export const PROBE_MAX_MS = 2000;
+/** Longest wait for a probe's answer: a host that takes the probe and says nothing stays aside and is probed again. */
+export const PROBE_ANSWER_MS = 2000;
 
 /** A cluster node that takes connections but not queries yet (WSREP not ready). */
 const NODE_NOT_READY = 1047;
@@ -86,15 +88,25 @@ class HostPool {
       const row = Array.isArray(rows) ? (rows as Array<{ Value?: unknown }>)[0] : undefined;
       return row === undefined ? null : String(row.Value).toUpperCase();
     };
+    let answered = false;
+    let guard: NodeJS.Timeout | undefined = undefined;
     const answer = (ready: boolean) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(guard);
       if (this.isEnded()) return;
       if (ready) this.setUp();
       else this.scheduleProbe();
     };
-    this.pool.query("SHOW VARIABLES LIKE 'wsrep_on'", (err, rows) => {
+    // Without an answer in time the probe counts as failed (a late one is ignored);
+    // mysql2's own timeout drops the connection that carried it.
+    guard = setTimeout(() => answer(false), PROBE_ANSWER_MS).unref();
+    const ask = (text: string, done: (err: unknown, rows: unknown) => void) =>
+      this.pool.query({ sql: text, timeout: PROBE_ANSWER_MS }, done);
+    ask("SHOW VARIABLES LIKE 'wsrep_on'", (err, rows) => {
       if (err) return answer(false);
       if (valueOf(rows) !== 'ON') return answer(true);
-      this.pool.query("SHOW STATUS LIKE 'wsrep_ready'", (err2, rows2) => answer(!err2 && valueOf(rows2) === 'ON'));
+      ask("SHOW STATUS LIKE 'wsrep_ready'", (err2, rows2) => answer(!err2 && valueOf(rows2) === 'ON'));
     });
   }
 

@@ -23,6 +23,9 @@ import { STATEMENT_WAIT_MS } from './deadline.ts';
 import { DB_WAIT_MS, MIGRATE_WAIT_MS, withTimeout } from './timeouts.ts';
 import { describeDbError, type Logger } from './log.ts';
 
+/** Longest wait at close for the requests that hold a connection to give it back, in ms. */
+const RELEASE_WAIT_MS = 1000;
+
 export interface StoreOptions {
   /** Longest run of one statement on MariaDB/MySQL once the schema is in place, in ms. */
   statementMs?: number;
@@ -158,9 +161,17 @@ export class TimecardStore {
     }
   }
 
-  async close(): Promise<void> {
+  /**
+   * Closes the pool once the requests that hold a connection have given it
+   * back (a stop answers the requests it took first), waiting at most
+   * `releaseMs` for them.
+   */
+  async close(releaseMs = RELEASE_WAIT_MS): Promise<void> {
     this.closed = true;
     this.stopRetrying();
+    await withTimeout(this.connections.noneHeld(), releaseMs, 'requests giving back their connections').catch((err) =>
+      this.log.warn({ err: describeDbError(err) }, 'closing the database under requests still running'),
+    );
     // A pool stuck on a database that says nothing must not hold up the stop.
     await withTimeout(this.kysely.destroy(), DB_WAIT_MS, 'close of the database').catch((err) =>
       this.log.warn({ err: describeDbError(err) }, 'database not closed cleanly'),

@@ -366,6 +366,21 @@ async function askedFlags(v: Voice): Promise<Set<string>> {
   return asked;
 }
 
+/** The flags whose answers may write: a request that runs none of them reads only, and takes no lock. */
+const WRITING_FLAGS: ReadonlySet<string> = new Set(['clockin', 'clockout', 'timezone', 'addminutes', 'removeminutes']);
+
+/**
+ * True when an answer that may write will run: the first flag present of a
+ * row is a writing one, or `clock` counts (it clocks in or out).
+ */
+function asksWrite(query: RequestContext['query']): boolean {
+  if (query.has('clock') && !INTENTS[0].some(([flag]) => query.has(flag))) return true;
+  return INTENTS.some((row) => {
+    const intent = row.find(([flag]) => query.has(flag));
+    return intent !== undefined && WRITING_FLAGS.has(intent[0]);
+  });
+}
+
 /** The answers to the flags present, row by row; the last one is the reply (null when none was asked). */
 async function answer(v: Voice): Promise<string | null> {
   const asked = await askedFlags(v);
@@ -397,19 +412,17 @@ export const endpoint: Endpoint = {
 
     let said: string | null;
     const queryLog = new QueryLogLines();
+    const run = async () => {
+      queryLog.clear();
+      const latest = await latestCard(ctx, db, userId);
+      return answer({ ctx, db, userId, login, description, now: ctx.now(), latest, queryLog });
+    };
     try {
-      // Read and answered under the user's lock, afresh on each try of the transaction.
-      said = await withUserLock(
-        db,
-        ctx.backend,
-        userId,
-        async () => {
-          queryLog.clear();
-          const latest = await latestCard(ctx, db, userId);
-          return answer({ ctx, db, userId, login, description, now: ctx.now(), latest, queryLog });
-        },
-        ctx.log,
-      );
+      // A request that may write is read and answered under the user's lock,
+      // afresh on each try of the transaction. One that only reads (a question,
+      // or no flag at all) takes no lock: it neither waits behind the user's
+      // punches nor holds its connection while it would.
+      said = asksWrite(ctx.query) ? await withUserLock(db, ctx.backend, userId, run, ctx.log) : await run();
     } catch (err) {
       ctx.log.error({ err: errorText(err) }, 'voice request failed');
       ctx.endEarly('Database error');

@@ -1,0 +1,266 @@
+// A stop under load, as a service manager does it: the server started as
+// `npm start` runs it, 64 keep-alive connections each asking for hours that
+// take the database a while, then SIGTERM to the process or to its whole
+// process group. Every request sent before the stop is answered in full (none
+// reset, none "Database error"), the process exits 0 within 10 s, and the
+// requests under way and queued at the signal are answered after it, so they
+// needed the database after the signal.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../scripts/mariadb.ts';
+import { freshDatabaseUrl, httpCall, type BackendName } from '../tests/support/server.ts';
+import { loadConfig } from './config.ts';
+import { TimecardStore } from './db/store.ts';
+import { queuedConnections } from './plugins/drain.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), 'larkspire-drain-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const USERS = 200;
+const CONNECTIONS = 64;
+const PATH = '/api/getMyHours?login=crew&sinceWhen=2023-01-02&timezone=UTC';
+
+/** Users whose logins all contain "crew", and `cards` cards of 1.25 hours spread over two years. */
+async function seed(url: string, cards: number): Promise<string> {
+  const store = new TimecardStore(loadConfig({ DATABASE_URL: url }).database, { info() {}, warn() {}, error() {} });
+  try {
+    await store.ensureSchema();
+    const db = store.kysely;
+    await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: USERS }, (_, i) => ({
+          login: `crew${i + 1}`,
+          password: '!',
+          fullname: 'c',
+          privilege_level: 1,
+        })),
+      )
+      .execute();
+    const first = Date.parse('2023-01-03T00:00:00Z');
+    for (let i = 0; i < cards; i += 2000) {
+      const rows = [];
+      for (let j = i; j < Math.min(cards, i + 2000); j++) {
+        const at = new Date(first + Math.floor((j / cards) * 700 * 86_400_000))
+          .toISOString()
+          .slice(0, 19)
+          .replace('T', ' ');
+        rows.push({
+          user_id: 1 + (j % USERS),
+          project_id: 11,
+          description: 'w',
+          start_time: at,
+          end_time: at,
+          hours: 1.25,
+        });
+      }
+      await db.insertInto('entries').values(rows).execute();
+    }
+  } finally {
+    await store.close();
+  }
+  return `{ "hours": ${cards * 1.25} \n}\n`;
+}
+
+interface Load {
+  /** Replies in full before and after the signal, and what went wrong. */
+  before: number;
+  after: number;
+  failures: string[];
+  bodies: Set<string>;
+  stop(): void;
+  done: Promise<void>;
+}
+
+/** Keep-alive connections, each sending its next request as soon as the last is answered, until told Connection: close. */
+function load(port: number): Load {
+  const state: Load = { before: 0, after: 0, failures: [], bodies: new Set(), stop: () => {}, done: Promise.resolve() };
+  let signalled = false;
+  state.stop = () => (signalled = true);
+  const request = `GET ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let buffer = Buffer.alloc(0);
+      let waiting = false;
+      const send = () => {
+        waiting = true;
+        socket.write(request);
+      };
+      socket.on('connect', send);
+      socket.on('data', (chunk: Buffer) => {
+        buffer = Buffer.concat([buffer, chunk]);
+        for (;;) {
+          const end = buffer.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const head = buffer.subarray(0, end).toString('latin1');
+          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          if (buffer.length < end + 4 + length) return;
+          const body = buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+          buffer = buffer.subarray(end + 4 + length);
+          waiting = false;
+          if (!head.startsWith('HTTP/1.1 200 ')) state.failures.push(head.split('\r\n')[0]);
+          state.bodies.add(body);
+          if (signalled) state.after++;
+          else state.before++;
+          if (/\r\nconnection: *close/i.test(head)) {
+            socket.end();
+            return;
+          }
+          send();
+        }
+      });
+      socket.on('error', (err: NodeJS.ErrnoException) => {
+        if (waiting) state.failures.push(`${err.code ?? err.message} with a request sent`);
+        waiting = false;
+      });
+      socket.on('close', () => {
+        if (waiting) state.failures.push('closed with a request sent');
+        resolve();
+      });
+    });
+  state.done = Promise.all(Array.from({ length: CONNECTIONS }, one)).then(() => undefined);
+  return state;
+}
+
+function startServer(url: string, port: number, workers: string): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      PORT: String(port),
+      DATABASE_URL: url,
+      LARKSPIRE_WORKERS: workers,
+      LARKSPIRE_LOG: 'json',
+      LARKSPIRE_QUERY_LOG: join(scratch, 'qoz.log'),
+    },
+    // A process group of its own, as a service manager starts it.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  return { child, output: () => output };
+}
+
+async function until(what: string, test: () => boolean, ms: number, output: () => string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${output().slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// Cards per backend: enough that 64 requests keep the database busy for well over a second.
+const CASES: Array<[BackendName, string, 'process' | 'group', number]> = [
+  ['sqlite', '1', 'process', 30_000],
+  ['sqlite', '1', 'group', 30_000],
+  ['sqlite', 'auto', 'group', 30_000],
+  ['mariadb', '1', 'group', 10_000],
+  ['mariadb', 'auto', 'process', 10_000],
+];
+
+describe('a stop under load', () => {
+  it.each(CASES)(
+    'on %s with LARKSPIRE_WORKERS=%s, SIGTERM to the %s: every request answered, exit 0 within 10 s',
+    { timeout: 180_000 },
+    async (backend, workers, target, cards) => {
+      const fresh =
+        backend === 'sqlite'
+          ? { url: `sqlite:${join(scratch, `${workers}-${target}.sqlite`)}`, cleanup: () => undefined }
+          : freshDatabaseUrl(backend);
+      const expected = await seed(fresh.url, cards);
+      const port = await freePort();
+      const { child, output } = startServer(fresh.url, port, workers);
+      const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
+      try {
+        const processes = workers === 'auto' ? availableParallelism() : 1;
+        await until(
+          'the server to listen',
+          () => (output().match(/Server listening/g) ?? []).length >= processes,
+          120_000,
+          output,
+        );
+        expect((await httpCall(`http://127.0.0.1:${port}${PATH}`)).body).toBe(expected);
+
+        const running = load(port);
+        await until('a few replies under load', () => running.before >= CONNECTIONS, 60_000, output);
+        running.stop();
+        const signalled = Date.now();
+        process.kill(target === 'group' ? -child.pid! : child.pid!, 'SIGTERM');
+        const [code] = await exited;
+        const took = Date.now() - signalled;
+        await running.done;
+
+        const cut = output().includes('drain limit reached');
+        expect({ failures: running.failures, cut }).toEqual({ failures: [], cut: false });
+        expect([...running.bodies]).toEqual([expected]);
+        // Each connection had a request under way or queued at the signal: all were answered after it.
+        expect(running.after).toBeGreaterThanOrEqual(CONNECTIONS);
+        expect(code).toBe(0);
+        expect(took).toBeLessThan(10_000);
+        expect(output()).toContain('stopping: finishing requests under way');
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+        fresh.cleanup();
+      }
+    },
+  );
+});
+
+describe('the connections queued at a listening socket', () => {
+  it('are read from the kernel by port: listening sockets only, IPv4 and IPv6 added up', () => {
+    const tcp = join(scratch, 'tcp');
+    const tcp6 = join(scratch, 'tcp6');
+    writeFileSync(
+      tcp,
+      [
+        '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+        // Listening on 127.0.0.1:8080 with 3 waiting; a connection on that port (01) and another port's listener.
+        '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000003 00:00000000 00000000  1000        0 1 1',
+        '   1: 0100007F:1F90 0100007F:D2F0 01 00000000:00000010 00:00000000 00000000  1000        0 2 1',
+        '   2: 0100007F:1F91 00000000:0000 0A 00000000:00000007 00:00000000 00000000  1000        0 3 1',
+      ].join('\n'),
+    );
+    writeFileSync(
+      tcp6,
+      '  sl  local_address rem_address st tx_queue rx_queue\n' +
+        '   0: 00000000000000000000000001000000:1F90 00000000000000000000000000000000:0000 0A 00000000:0000000A 00:0 0 0 0 4 1\n',
+    );
+    expect(queuedConnections(8080, [tcp, tcp6])).toBe(13);
+    expect(queuedConnections(8081, [tcp])).toBe(7);
+    expect(queuedConnections(9999, [tcp, tcp6])).toBeNull();
+    expect(queuedConnections(8080, [join(scratch, 'no-such-file')])).toBeNull();
+  });
+
+  it.runIf(process.platform === 'linux')('are seen while a busy server has not accepted them', async () => {
+    // A server whose loop is blocked accepts nothing: the kernel holds the connections.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => {
+           console.log(s.address().port); setTimeout(() => { const t = Date.now(); while (Date.now() - t < 3000); process.exit(0); }, 50); });`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+    const port = Number(line.toString().trim());
+    await new Promise((r) => setTimeout(r, 200));
+    const clients = Array.from({ length: 3 }, () => connect(port, '127.0.0.1'));
+    await Promise.all(clients.map((c) => once(c, 'connect')));
+    expect(queuedConnections(port)).toBe(3);
+    for (const c of clients) c.destroy();
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+  });
+});
