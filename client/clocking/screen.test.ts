@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildRequestUrl } from '../shell/request-url';
 import { createSetting } from '../shell/settings-store';
+import * as laterCode from './screen-later';
 import { ClockingScreen, initialState, WELCOME_IMAGES, type ClockingDeps, type ClockingState } from './screen';
 
 const BASE = 'http://clock.test/api/';
@@ -111,6 +112,7 @@ function makeScreen(
     geocoderBaseUrl: async () => GEO,
     lookUpAddress: () => lookUp,
     notify: (notice) => notices.push(`${notice.kind}: ${notice.message}`),
+    later: async () => laterCode,
     collator: new Intl.Collator('en'),
   });
   return { screen, state };
@@ -195,7 +197,13 @@ describe('opening the screen', () => {
       ),
     ]);
     // That answer says the login has no card yet, so the button knows its punch.
-    expect(state).toEqual({ ...before, projectList: state.projectList, hoursToday: 2.3, cardRead: true });
+    expect(state).toEqual({
+      ...before,
+      projectList: state.projectList,
+      hoursToday: 2.3,
+      cardRead: true,
+      geocoderHost: 'geo.test',
+    });
     // The opening steps went on.
     expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
     expect(listeners.count).toBe(4);
@@ -269,6 +277,21 @@ describe('the position step', () => {
     const { screen, state } = makeScreen();
     await screen.open();
     expect([state.latitude, state.longitude, state.altitudeText, state.addressText]).toEqual([null, null, null, null]);
+    expect(server.endpoints()).not.toContain('reverse');
+  });
+
+  it('names where addresses come from, and asks no geocoder with the look-up off', async () => {
+    let asked = 0;
+    const { screen, state } = makeScreen();
+    screen.deps.geocoderBaseUrl = async () => (asked++, GEO);
+    await screen.open();
+    expect([state.geocoderHost, asked]).toEqual(['geo.test', 1]);
+
+    lookUp = false;
+    const off = makeScreen({ geolocation: fakeGeolocation({ latitude: 1, longitude: 2 }).geolocation });
+    off.screen.deps.geocoderBaseUrl = async () => (asked++, GEO);
+    await off.screen.open();
+    expect([off.state.geocoderHost, off.state.latitude, asked]).toEqual([null, 1, 1]);
     expect(server.endpoints()).not.toContain('reverse');
   });
 
@@ -372,6 +395,24 @@ describe('punches', () => {
     expect(server.requests[0].query.get('end_time')).toBe('2023-06-14 10:00:59');
   });
 
+  it('when the punch code cannot be loaded: says the punch was not recorded, sends nothing, and tries again', async () => {
+    const { screen, state } = makeScreen();
+    let fail = true;
+    const load = screen.deps.later;
+    screen.deps.later = () =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : load();
+    await screen.refresh();
+    server.requests = [];
+    await screen.pressButton();
+    expect(server.requests).toEqual([]);
+    expect(state).toMatchObject({ cardRead: true, punchFailure: 'Not recorded: the server cannot be reached.' });
+    expect(notices).toEqual(['error: Not recorded: the server cannot be reached.']);
+    fail = false;
+    await screen.pressButton();
+    expect(server.endpoints()).toEqual(['punchclock', 'clockread']);
+    expect(state.punchFailure).toBeNull();
+  });
+
   it('sends nothing until the latest card is read, and one punch at a time', async () => {
     const { screen, state } = makeScreen();
     await screen.pressButton();
@@ -450,8 +491,18 @@ describe('punches', () => {
 });
 
 describe('editing', () => {
-  it('recomputes the hours with the blank rule when a time changes, and writes the messages', () => {
+  it('applies a change made before the code of the editing steps has come, once it has', async () => {
     const { screen, state } = makeScreen();
+    state.dtClockIn = '08:00';
+    state.dtClockOut = '09:30';
+    screen.onChangeClockOut();
+    expect(state.hours_worked_so_far).toBe('');
+    await vi.waitFor(() => expect(state.hours_worked_so_far).toBe('1.500'));
+  });
+
+  it('recomputes the hours with the blank rule when a time changes, and writes the messages', async () => {
+    const { screen, state } = makeScreen();
+    await screen.loadLater();
     state.dtClockIn = '08:00';
     state.dtClockOut = '09:30';
     screen.onChangeClockIn();
@@ -470,8 +521,9 @@ describe('editing', () => {
     expect(state.hours_worked_so_far).toBe('');
   });
 
-  it('moves the clock-in time after typing in Hours Worked and writes the clock-out time', () => {
+  it('moves the clock-in time after typing in Hours Worked and writes the clock-out time', async () => {
     const { screen, state } = makeScreen();
+    await screen.loadLater();
     state.dtClockOut = '11:11';
     state.hours_worked_so_far = '1.5';
     screen.editedHoursWorked();
@@ -480,8 +532,9 @@ describe('editing', () => {
     expect(log).toEqual(['11:11']);
   });
 
-  it('writes the chosen project', () => {
+  it('writes the chosen project', async () => {
     const { screen, state } = makeScreen();
+    await screen.loadLater();
     screen.chooseProject('12');
     expect(state.projectId).toBe('12');
     expect(log).toEqual(['val = 12     ']);
