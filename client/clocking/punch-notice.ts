@@ -5,7 +5,7 @@ import { timeOfStoredStart } from './hours';
 
 export interface PunchNotice {
   message: string;
-  kind: 'success' | 'error';
+  kind: 'success' | 'error' | 'warning';
 }
 
 /** The only answer of `punchclock` that means the punch was written. */

@@ -2,7 +2,9 @@
 // the first refresh runs: the punch and what the worker is told of it, the
 // position step, and the idle refresh. Each works on the screen of screen.ts.
 import { hostOf } from '../shell/geocoder-source';
-import { dateText, hoursValue, timeOfDay } from './hours';
+import { punchQueue } from '../offline/idb-store';
+import { outcomeOf, withPunchId, type Outcome, type PunchQueue, type QueuedPunch } from '../offline/punch-queue';
+import { dateText, hoursValue, timeOfDay, timeOfStoredStart } from './hours';
 import { positionText } from './position';
 import { altitudeTextOf, currentPosition, displayNameOf, reverseGeocodingUrl, shortenAddress } from './position-step';
 import {
@@ -28,7 +30,9 @@ export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart
  * The punch follows the latest card read: a clock-in while clocked out, a
  * clock-out while a card is open. The button waits (the screen has disabled
  * it) for the clock read that follows, and the worker is told what the server
- * filed.
+ * filed. A punch that cannot be confirmed (no answer, "Database error", a
+ * proxy's error) is kept on the device and sent later; so is every punch made
+ * while others wait, so that they reach the server in order.
  */
 export async function punch(screen: ClockingScreen): Promise<void> {
   const { state, deps } = screen;
@@ -37,30 +41,44 @@ export async function punch(screen: ClockingScreen): Promise<void> {
   if (time[0] === 'end_time') {
     state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut || timeOfDay(now), false);
   }
-  const url = deps.timecardUrl('punchclock', [
-    ['login', screen.login],
-    ['description', state.description],
-    ['project_id', state.projectId],
-    ['location', positionText(state.latitude, state.longitude)],
-    ['timezone', deps.timezone],
-    time,
-  ]);
+  const punchId = deps.punchId ? deps.punchId() : crypto.randomUUID();
+  const query = withPunchId(
+    [
+      ['login', screen.login],
+      ['description', state.description],
+      ['project_id', state.projectId],
+      ['location', positionText(state.latitude, state.longitude)],
+      ['timezone', deps.timezone],
+      time,
+    ],
+    punchId,
+  );
+  const queued: QueuedPunch = { punchId, query, kind: time[0], time: time[1], login: screen.login, refused: null };
   state.cardRead = false;
   state.punchFailure = null;
+  if (state.waiting > 0) {
+    await keep(screen, queued, 'other punches are waiting');
+    return;
+  }
+  const url = deps.timecardUrl('punchclock', query);
+  let outcome: Outcome;
   let refusal: string | null;
   try {
     const response = await deps.fetch(url);
-    refusal = punchRefusal(response.status, await response.text());
+    const body = await response.text();
+    outcome = outcomeOf(response.status, body);
+    refusal = punchRefusal(response.status, body);
   } catch (error) {
     if (screen.closed) return;
     screen.failed(url, error);
-    notRecorded(screen, UNREACHABLE);
+    await keep(screen, queued, UNREACHABLE);
     return;
   }
   if (screen.closed) return;
   if (refusal !== null) {
     deps.console.error(`fetch(${url}) error: ${refusal}`);
-    notRecorded(screen, refusal);
+    if (outcome.sent === 'failed') await keep(screen, queued, refusal);
+    else notRecorded(screen, refusal);
     return;
   }
 
@@ -69,6 +87,107 @@ export async function punch(screen: ClockingScreen): Promise<void> {
   deps.notify(card === undefined ? noticeAsSent(screen, time) : noticeForCard(time[0], card, state.projectList));
   state.showTodayAfterClockOut = time[0] === 'end_time';
   if (time[0] === 'end_time') await screen.loadHoursToday();
+}
+
+/** Keeps a punch on the device; the screen shows the state it will make. Without the queue, it is not recorded. */
+async function keep(screen: ClockingScreen, punch: QueuedPunch, reason: string): Promise<void> {
+  const queue = screen.queue;
+  if (queue === null) {
+    notRecorded(screen, reason);
+    return;
+  }
+  try {
+    await queue.add(punch);
+  } catch (error) {
+    screen.deps.console.error(`punch queue: ${String(error)}`);
+    notRecorded(screen, reason);
+    return;
+  }
+  if (screen.closed) return;
+  screen.state.cardRead = true;
+  screen.deps.notify({ kind: 'warning', message: keptText(punch.kind, punch.time, reason) });
+  void queue.send();
+}
+
+/** What the worker reads when a punch waits on the device. */
+export function keptText(kind: 'start_time' | 'end_time', time: string, reason: string): string {
+  const what = kind === 'start_time' ? 'Clock-in' : 'Clock-out';
+  return `${what} at ${timeOfStoredStart(time)} kept on this device (${reason}); it will be sent when the server answers.`;
+}
+
+/**
+ * Follows the device's queue while the screen is open: the count of this
+ * login's waiting punches and those kept aside, the state the waiting ones
+ * make, and a fresh read of the server once the last of them is written.
+ */
+export async function followQueue(screen: ClockingScreen): Promise<void> {
+  let queue: PunchQueue;
+  try {
+    const { deps } = screen;
+    queue = deps.queue ? await deps.queue() : punchQueue(deps.timecardUrl);
+  } catch (error) {
+    screen.deps.console.error(`punch queue: ${String(error)}`);
+    return;
+  }
+  if (screen.closed) return;
+  screen.queue = queue;
+  const mine = () => queue.entries.filter((entry) => entry.login === screen.login);
+  const waitingOnes = () => mine().filter((entry) => entry.refused === null);
+  const apply = () => {
+    const waiting = waitingOnes();
+    if (waiting.length > 0) showWaitingState(screen, waiting[waiting.length - 1]);
+  };
+  let hadWaiting = false;
+  screen.stopQueue = queue.subscribe(() => {
+    if (screen.closed) return;
+    const { state } = screen;
+    const waiting = waitingOnes();
+    state.waiting = waiting.length;
+    state.refused = mine().flatMap((entry) =>
+      entry.refused !== null && entry.seq !== undefined ? [{ seq: entry.seq, reason: entry.refused }] : [],
+    );
+    if (waiting.length > 0) apply();
+    // The last waiting punch is written: the server has the truth again.
+    else if (hadWaiting) void screen.refresh();
+    hadWaiting = waiting.length > 0;
+  });
+  screen.afterRead = apply;
+}
+
+/** The state a waiting punch makes: after a clock-in, clocked in since its time; after a clock-out, clocked out. */
+function showWaitingState(screen: ClockingScreen, last: QueuedPunch): void {
+  const { state, deps } = screen;
+  const now = deps.now();
+  state.cardRead = true;
+  state.readFailure = null;
+  if (last.kind === 'start_time') {
+    const sent = new Map(last.query);
+    screen.openCardStart = last.time;
+    state.clockedOut = false;
+    state.showTodayAfterClockOut = false;
+    state.dtClockIn = timeOfStoredStart(last.time);
+    state.dtClockOut = timeOfDay(now);
+    state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, false);
+    state.description = sent.get('description') ?? '';
+    state.projectId = sent.get('project_id') ?? state.projectId;
+  } else {
+    screen.openCardStart = '';
+    state.clockedOut = true;
+    state.dtClockIn = timeOfDay(now);
+    state.dtClockOut = '';
+    state.hours_worked_so_far = '';
+    state.description = '';
+  }
+}
+
+/** "Discard": a punch kept aside leaves the device. */
+export function discardPunch(screen: ClockingScreen, seq: number): Promise<void> {
+  return screen.queue?.discard(seq) ?? Promise.resolve();
+}
+
+/** "Try again": a punch kept aside goes back in line and is sent. */
+export function retryPunch(screen: ClockingScreen, seq: number): Promise<void> {
+  return screen.queue?.retry(seq) ?? Promise.resolve();
 }
 
 /** The punch was written but the card could not be read back: say what was sent. */
@@ -147,7 +266,14 @@ export async function findPosition(screen: ClockingScreen): Promise<void> {
  * both (`stopWatching`).
  */
 export function watchActivity(screen: ClockingScreen): void {
-  const { deps } = screen;
+  const { deps: given } = screen;
+  const deps = {
+    ...given,
+    setTimeout: given.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms)),
+    clearTimeout: given.clearTimeout ?? ((id: TimerId) => clearTimeout(id)),
+    setInterval: given.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms)),
+    clearInterval: given.clearInterval ?? ((id: TimerId) => clearInterval(id)),
+  };
   let idleTimer: TimerId | null = null;
   let refreshTimer: TimerId | null = null;
 

@@ -18,6 +18,7 @@ import { hoursValue, timeOfDay, timeOfStoredStart } from './hours';
 import type { PositionFields } from './position';
 import type { PunchNotice } from './punch-notice';
 import type * as LaterCode from './screen-later';
+import type { PunchQueue } from '../offline/punch-queue';
 import { round } from '../../common/rounding';
 
 export const CLOCK_IN = 'Clock In';
@@ -53,6 +54,10 @@ export interface ClockingState extends PositionFields {
   showTodayAfterClockOut: boolean;
   /** Where addresses are looked up (the service's host), or null while that is not known. */
   geocoderHost: string | null;
+  /** Punches of this login on the device, waiting to be sent. */
+  waiting: number;
+  /** Punches of this login the server refused for good, kept aside: their queue key and the reason. */
+  refused: { seq: number; reason: string }[];
 }
 
 export function drawWelcomeImage(random: () => number): string {
@@ -76,6 +81,8 @@ export function initialState(now: Date, random: () => number): ClockingState {
     punchFailure: null,
     showTodayAfterClockOut: false,
     geocoderHost: null,
+    waiting: 0,
+    refused: [],
     latitude: null,
     longitude: null,
     altitudeText: null,
@@ -86,12 +93,17 @@ export function initialState(now: Date, random: () => number): ClockingState {
 export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface ClockingDeps {
+  /** The device's queue of punches not confirmed yet (client/offline); this tab's own unless given. */
+  queue?: () => Promise<PunchQueue>;
+  /** A new punch id; crypto.randomUUID() unless given. */
+  punchId?: () => string;
   fetch: (url: string) => Promise<Response>;
   now: () => Date;
-  setTimeout: (run: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
-  setInterval: (run: () => void, ms: number) => TimerId;
-  clearInterval: (id: TimerId) => void;
+  /** The timers of the idle refresh; the window's unless given. */
+  setTimeout?: (run: () => void, ms: number) => TimerId;
+  clearTimeout?: (id: TimerId) => void;
+  setInterval?: (run: () => void, ms: number) => TimerId;
+  clearInterval?: (id: TimerId) => void;
   /** Where activity is watched: the window. */
   activity: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   geolocation: Geolocation | undefined;
@@ -139,6 +151,11 @@ export class ClockingScreen {
   openCardStart = '';
   /** Stops the idle refresh and its activity watching, once they run. */
   stopWatching: (() => void) | null = null;
+  /** The device's queue, once it is read; and its release. */
+  queue: PunchQueue | null = null;
+  stopQueue: (() => void) | null = null;
+  /** After every clock read, read or not: the waiting punches say what the state will be. */
+  afterRead: (() => void) | null = null;
   readonly loadLater: () => Promise<typeof LaterCode | null>;
   /** The code loaded later, once it is there. */
   private laterCode: typeof LaterCode | null = null;
@@ -177,6 +194,8 @@ export class ClockingScreen {
     if (this.closed) return;
     const code = await later;
     if (this.closed || code === null) return;
+    await code.followQueue(this);
+    if (this.closed) return;
     await code.findPosition(this);
     if (this.closed) return;
     code.watchActivity(this);
@@ -188,6 +207,8 @@ export class ClockingScreen {
     this.closed = true;
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopQueue?.();
+    this.stopQueue = null;
     this.releaseUsername();
   }
 
@@ -223,6 +244,16 @@ export class ClockingScreen {
   /** After a keystroke in the Hours Worked box (its text is already in the state). */
   editedHoursWorked(): void {
     this.withLater((code) => code.editedHoursWorked(this));
+  }
+
+  /** "Discard" of a punch kept aside. */
+  discardPunch(seq: number): void {
+    this.withLater((code) => void code.discardPunch(this, seq));
+  }
+
+  /** "Try again" of a punch kept aside. */
+  retryPunch(seq: number): void {
+    this.withLater((code) => void code.retryPunch(this, seq));
   }
 
   /** Runs `step` with the code loaded later: at once when it is there, else once it has come. */
@@ -274,8 +305,19 @@ export class ClockingScreen {
     this.state.projectList = list;
   }
 
-  /** Reads the latest card into the state; gives it (null: none yet), or undefined when it could not be read. */
+  /**
+   * Reads the latest card into the state; gives it (null: none yet), or
+   * undefined when it could not be read. Punches waiting on the device then
+   * have the last word.
+   */
   async readClock(): Promise<LatestCard | null | undefined> {
+    const login = this.login;
+    const card = await this.readServerCard();
+    if (!this.closed && login === this.login) this.afterRead?.();
+    return card;
+  }
+
+  private async readServerCard(): Promise<LatestCard | null | undefined> {
     const login = this.login;
     const url = this.deps.timecardUrl('clockread', ['json', ['login', login], ['timezone', this.deps.timezone]]);
     let text = '';
