@@ -18,6 +18,8 @@ import {
 } from './punch-notice';
 import { clockInForHoursWorked, punchTimeOf, type PunchTime } from './punch-time';
 import type { ClockingScreen, TimerId } from './screen';
+import { hoursOf } from './answers';
+import { round } from '../../common/rounding';
 
 /** Five minutes without input start the idle refresh, once a minute. */
 export const IDLE_WAIT_MS = 5 * 60 * 1000;
@@ -86,7 +88,7 @@ export async function punch(screen: ClockingScreen): Promise<void> {
   if (screen.closed) return;
   deps.notify(card === undefined ? noticeAsSent(screen, time) : noticeForCard(time[0], card, state.projectList));
   state.showTodayAfterClockOut = time[0] === 'end_time';
-  if (time[0] === 'end_time') await screen.loadHoursToday();
+  if (time[0] === 'end_time') await loadHoursToday(screen);
 }
 
 /** Keeps a punch on the device; the screen shows the state it will make. Without the queue, it is not recorded. */
@@ -188,6 +190,35 @@ export function discardPunch(screen: ClockingScreen, seq: number): Promise<void>
 /** "Try again": a punch kept aside goes back in line and is sent. */
 export function retryPunch(screen: ClockingScreen, seq: number): Promise<void> {
   return screen.queue?.retry(seq) ?? Promise.resolve();
+}
+
+/** The hours search: only projects holding "zento" count for the login qoz. */
+export function hoursSearch(login: string): string {
+  return login === 'qoz' ? '%zento%' : '';
+}
+
+/** Today's hours, for the "Hours Worked Today:" line. */
+export async function loadHoursToday(screen: ClockingScreen): Promise<void> {
+  const { deps, login } = screen;
+  const url = deps.timecardUrl('getMyHours', [
+    ['login', login],
+    ['s', hoursSearch(login)],
+    ['sinceWhen', 'midnight'],
+    ['timezone', deps.timezone],
+  ]);
+  deps.console.log(`fetch(${url})`);
+  let hours: number;
+  try {
+    const answer: unknown = await (await deps.fetch(url)).json();
+    if (screen.closed) return;
+    deps.console.log(`data = ${JSON.stringify(answer)}`);
+    hours = hoursOf(answer);
+  } catch (error) {
+    if (!screen.closed) screen.failed(url, error);
+    return;
+  }
+  if (screen.closed) return;
+  screen.state.hoursToday = round(hours, 1);
 }
 
 /** The punch was written but the card could not be read back: say what was sent. */

@@ -5,21 +5,12 @@
 // parameters, so the rules run the same in tests as in the browser.
 import type { QueryItem } from '../shell/request-url';
 import { onDemand } from '../shell/on-demand';
-import {
-  activeProjects,
-  hoursOf,
-  isNewLoginAnswer,
-  latestCard,
-  UNREACHABLE,
-  type LatestCard,
-  type Project,
-} from './answers';
+import { activeProjects, isNewLoginAnswer, latestCard, UNREACHABLE, type LatestCard, type Project } from './answers';
 import { hoursValue, timeOfDay, timeOfStoredStart } from './hours';
 import type { PositionFields } from './position';
 import type { PunchNotice } from './punch-notice';
 import type * as LaterCode from './screen-later';
 import type { PunchQueue } from '../offline/punch-queue';
-import { round } from '../../common/rounding';
 
 export const CLOCK_IN = 'Clock In';
 export const CLOCK_OUT = 'Clock Out';
@@ -129,11 +120,6 @@ export interface ClockingDeps {
   collator?: Intl.Collator;
 }
 
-/** The hours search: only projects holding "zento" count for the login qoz. */
-export function hoursSearch(login: string): string {
-  return login === 'qoz' ? '%zento%' : '';
-}
-
 /** What the worker reads when the punch's own code could not be loaded (the network is gone). */
 const PUNCH_NOT_LOADED = `Not recorded: ${UNREACHABLE}.`;
 
@@ -212,13 +198,18 @@ export class ClockingScreen {
     this.releaseUsername();
   }
 
-  /** Projects, then the clock read, then today's hours, each after the one before. */
+  /**
+   * Projects, then the clock read, then today's hours, each after the one
+   * before. The hours' code comes with the code loaded later: the screen is
+   * usable before, and the line keeps its room.
+   */
   async refresh(): Promise<void> {
     await this.loadProjects();
     if (this.closed) return;
     await this.readClock();
     if (this.closed) return;
-    await this.loadHoursToday();
+    const code = await this.loadLater();
+    if (code !== null && !this.closed) await code.loadHoursToday(this);
   }
 
   /** The welcome picture was pressed: as one tick of the idle refresh. */
@@ -364,28 +355,6 @@ export class ClockingScreen {
       this.deps.console.log(`dtClockOut = ${state.dtClockOut}`);
     }
     return card;
-  }
-
-  async loadHoursToday(): Promise<void> {
-    const url = this.deps.timecardUrl('getMyHours', [
-      ['login', this.login],
-      ['s', hoursSearch(this.login)],
-      ['sinceWhen', 'midnight'],
-      ['timezone', this.deps.timezone],
-    ]);
-    this.deps.console.log(`fetch(${url})`);
-    let hours: number;
-    try {
-      const answer: unknown = await (await this.deps.fetch(url)).json();
-      if (this.closed) return;
-      this.deps.console.log(`data = ${JSON.stringify(answer)}`);
-      hours = hoursOf(answer);
-    } catch (error) {
-      if (!this.closed) this.failed(url, error);
-      return;
-    }
-    if (this.closed) return;
-    this.state.hoursToday = round(hours, 1);
   }
 
   /** A new picture and a refresh, not waited for: refreshes are not queued. */

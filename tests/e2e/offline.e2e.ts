@@ -3,13 +3,15 @@
 // with their own times and position. The network is switched off with the
 // browser's emulation, and separately the server process itself is stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
+import { CLIENT_SETTING_NAMES } from '../../client/shell/build-settings.ts';
 import { test, expect, open, clientStarted } from './fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -203,6 +205,9 @@ class OwnServer {
         DATABASE_URL: `sqlite:${this.database}`,
         LARKSPIRE_QUERY_LOG: join(this.dir, 'query.log'),
         LARKSPIRE_LOG: 'silent',
+        // The client's build settings as the test server has them: other ones would make this
+        // server build the client again, under the pages the other tests are reading.
+        ...Object.fromEntries(CLIENT_SETTING_NAMES.map((name) => [name, process.env[name] ?? ''])),
       },
     });
     this.child = child;
@@ -305,4 +310,41 @@ test('the Projects screen offline: its buttons are disabled and say why, and com
   await expect(add).toBeEnabled();
   await expect(page.getByText(reason)).toHaveCount(0);
   await expect(frameStatus(page)).toHaveText('');
+});
+
+test('a new version waits for the worker: "A new version of Larkspire is ready." and "Reload" applies it', async ({
+  page,
+  isMobile,
+}) => {
+  test.skip(isMobile, 'the served build is changed for a moment: one test at a time');
+  await open(page, '/');
+  await underServiceWorker(page);
+  // The next build, as the server serves it: a service worker that differs from the running one.
+  // (It differs by a comment alone, so tests running beside this one see no other change.)
+  const file = join(ROOT, 'build', 'service-worker.js');
+  const kept = ['', '.gz', '.br'].map((suffix) => [file + suffix, readFileSync(file + suffix)] as const);
+  const next = Buffer.from(`${readFileSync(file, 'utf8')}\n// the next build ${Date.now()}\n`);
+  try {
+    writeFileSync(file, next);
+    writeFileSync(`${file}.gz`, gzipSync(next));
+    writeFileSync(`${file}.br`, brotliCompressSync(next));
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
+    const prompt = page.getByRole('status').filter({ hasText: 'A new version of Larkspire is ready.' });
+    await expect(prompt).toBeVisible();
+    // Nothing is applied until asked: the page runs on, under the old worker, the new one waiting.
+    await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null))).toBe(
+      true,
+    );
+
+    await Promise.all([page.waitForEvent('framenavigated'), prompt.getByRole('button', { name: 'Reload' }).click()]);
+    await clientStarted(page);
+    expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(false);
+    await expect(prompt).toHaveCount(0);
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null)),
+    ).toBeNull();
+  } finally {
+    for (const [path, bytes] of kept) writeFileSync(path, bytes);
+  }
 });
