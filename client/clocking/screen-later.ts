@@ -182,16 +182,6 @@ function showWaitingState(screen: ClockingScreen, last: QueuedPunch): void {
   }
 }
 
-/** "Discard": a punch kept aside leaves the device. */
-export function discardPunch(screen: ClockingScreen, seq: number): Promise<void> {
-  return screen.queue?.discard(seq) ?? Promise.resolve();
-}
-
-/** "Try again": a punch kept aside goes back in line and is sent. */
-export function retryPunch(screen: ClockingScreen, seq: number): Promise<void> {
-  return screen.queue?.retry(seq) ?? Promise.resolve();
-}
-
 /** The hours search: only projects holding "zento" count for the login qoz. */
 export function hoursSearch(login: string): string {
   return login === 'qoz' ? '%zento%' : '';

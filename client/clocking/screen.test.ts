@@ -587,7 +587,7 @@ describe('punches', () => {
     await queue.send();
     expect(state).toMatchObject({ waiting: 0, refused: [{ seq: 1, reason: 'Could not file it' }] });
     server.answers.punchclock = '1';
-    screen.retryPunch(1);
+    void screen.queue!.retry(1);
     await vi.waitFor(() => expect(state.refused).toEqual([]));
     expect(store.rows).toEqual([]);
 
@@ -595,7 +595,7 @@ describe('punches', () => {
     await store.add({ ...(await makeKept()), refused: 'the server refused it' });
     await queue.load();
     expect(state.refused).toHaveLength(1);
-    screen.discardPunch(state.refused[0].seq);
+    void screen.queue!.discard(state.refused[0].seq);
     await vi.waitFor(() => expect(state.refused).toEqual([]));
     expect(store.rows).toEqual([]);
   });

@@ -237,16 +237,6 @@ export class ClockingScreen {
     this.withLater((code) => code.editedHoursWorked(this));
   }
 
-  /** "Discard" of a punch kept aside. */
-  discardPunch(seq: number): void {
-    this.withLater((code) => void code.discardPunch(this, seq));
-  }
-
-  /** "Try again" of a punch kept aside. */
-  retryPunch(seq: number): void {
-    this.withLater((code) => void code.retryPunch(this, seq));
-  }
-
   /** Runs `step` with the code loaded later: at once when it is there, else once it has come. */
   private withLater(step: (code: typeof LaterCode) => void): void {
     if (this.laterCode !== null) step(this.laterCode);
