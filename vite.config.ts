@@ -1,5 +1,5 @@
 import { sveltekit } from '@sveltejs/kit/vite';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { CLIENT_SETTINGS, CLIENT_SETTING_NAMES } from './client/shell/build-settings.ts';
 
 /**
@@ -28,11 +28,57 @@ function checkClientSettings(mode: string): void {
   }
 }
 
+/**
+ * Parts of Svelte's runtime that only code loaded later uses (the time
+ * picker's transitions with their animation loop, actions and lifecycle of
+ * older components, input bindings, custom elements, CSS custom properties on
+ * components). Every screen imports the runtime as one piece, so without this
+ * they would come with the first page. They are put in a chunk of their own,
+ * which only the code that uses them imports; their modules run nothing when
+ * they load, which lets the bundler leave them out of the runtime's own
+ * imports. A module named here that the first page does use would only bring
+ * the chunk back to the first page (tests/e2e/first-page.e2e.ts says so).
+ */
+const LATER_RUNTIME =
+  /svelte[\\/]src[\\/]internal[\\/]client[\\/](dom[\\/](elements[\\/](transitions|custom-element|actions|bindings[\\/]input)|blocks[\\/]css-props|legacy[\\/]lifecycle)|loop|timing)\.js$/;
+
+/**
+ * The small modules the first page shares with code loaded later (settings,
+ * request URLs, the Clocking screen's answers and hours, the rounding): one
+ * chunk instead of one each, so the first page fetches one file for them.
+ */
+const FIRST_PAGE_SHARED =
+  /((client[\\/](shell[\\/](settings-store|client-settings|request-url|package-page|on-demand)|clocking[\\/](answers|hours|position))|common[\\/]rounding)\.ts|vite[\\/]preload-helper\.js|rolldown[\\/]runtime\.js|kit[\\/]src[\\/]runtime[\\/]app[\\/]state[\\/](index|client)\.js)$/;
+
+const laterRuntime: Plugin = {
+  name: 'larkspire:later-runtime',
+  transform(code, id) {
+    return LATER_RUNTIME.test(id) ? { code, moduleSideEffects: false } : null;
+  },
+  // A chunk that takes some modules without their imports needs entries that may
+  // export more than their own (SvelteKit asks for strict ones).
+  options(options) {
+    return { ...options, preserveEntrySignatures: 'allow-extension' };
+  },
+};
+
 export default defineConfig(({ mode }) => {
   checkClientSettings(mode);
   return {
-    plugins: [sveltekit()],
-    build: { reportCompressedSize: false },
+    plugins: [sveltekit(), laterRuntime],
+    build: {
+      reportCompressedSize: false,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'runtime-later', test: LATER_RUNTIME, includeDependenciesRecursively: false },
+              { name: 'first-page', test: FIRST_PAGE_SHARED, includeDependenciesRecursively: false },
+            ],
+          },
+        },
+      },
+    },
     // The rounding shared with the server lives beside client/, outside the
     // folders SvelteKit lets the dev server read.
     server: { fs: { allow: ['common'] } },

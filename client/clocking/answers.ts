@@ -1,5 +1,8 @@
 // Reading the server's answers for the Clocking screen.
 
+/** Why a request got no answer at all (the network is gone, the server is down). */
+export const UNREACHABLE = 'the server cannot be reached';
+
 export interface Project {
   id: string;
   name: string;

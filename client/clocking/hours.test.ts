@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clockInForHoursWorked,
-  hoursTodayLine,
-  hoursValue,
-  isBlank,
-  nextDate,
-  punchTimeOf,
-  shownHoursToday,
-  secondsOfDay,
-  timeOfStoredStart,
-} from './hours';
+import { hoursTodayLine, hoursValue, isBlank, shownHoursToday, secondsOfDay, timeOfStoredStart } from './hours';
+import { clockInForHoursWorked, nextDate, punchTimeOf } from './punch-time';
 
 // Local wall-clock times: the screen works in the device's zone.
 const at = (hh: number, mm: number, day = 14) => new Date(2023, 5, day, hh, mm, 30);

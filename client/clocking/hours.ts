@@ -2,7 +2,8 @@
 // 24-hour time of day "HH:MM" in the device's zone, or empty.
 import { fixed } from '../../common/rounding';
 
-const TIME_TEXT = /^\s*(\d{1,2}):(\d{2})/;
+/** The hour and minute at the start of a time text. */
+export const TIME_TEXT = /^\s*(\d{1,2}):(\d{2})/;
 
 /** hour × 3600 + minute × 60; 0 for an empty or unreadable time text. */
 export function secondsOfDay(timeText: string | null | undefined): number {
@@ -15,7 +16,7 @@ export function isBlank(timeText: string | null | undefined): boolean {
   return secondsOfDay(timeText) === 0;
 }
 
-function twoDigits(n: number): string {
+export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
@@ -58,7 +59,6 @@ export function hoursValue(dtClockIn: string, dtClockOut: string, blankRule: boo
 }
 
 const LEADING_DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
-const WHOLE_DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
 
 /** The decimal number a text begins with (leading spaces allowed), or null. */
 export function leadingDecimal(text: string): number | null {
@@ -82,53 +82,4 @@ export function hoursTodayLine(hoursToday: number, hoursWorked: string): string 
  */
 export function shownHoursToday(hoursToday: number, hoursWorked: string, afterClockOut: boolean): string | null {
   return hoursTodayLine(hoursToday, hoursWorked) ?? (afterClockOut ? fixed(hoursToday, 2) : null);
-}
-
-/**
- * The clock-in time after the Hours Worked box was edited: that many hours before
- * `now` (after it when negative). The whole text must be a number, spaces around
- * it allowed; anything else counts as 0 and gives `now` itself.
- */
-export function clockInForHoursWorked(hoursWorked: string, now: Date): string {
-  const hours = WHOLE_DECIMAL.test(hoursWorked) ? Number(hoursWorked) : 0;
-  const seconds = Math.trunc(hours * 3600);
-  return timeOfDay(new Date(now.getTime() - seconds * 1000));
-}
-
-/** A punch's time texts: an empty time stands for the current hour and minute. */
-function punchTime(timeText: string, now: Date): string {
-  const m = TIME_TEXT.exec(timeText);
-  return m ? `${twoDigits(Number(m[1]))}:${m[2]}` : timeOfDay(now);
-}
-
-export type PunchTime = readonly ['end_time' | 'start_time', string];
-
-/** The date after a "YYYY-MM-DD" date, by the calendar (no zone, so no daylight-saving step). */
-export function nextDate(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const next = new Date(Date.UTC(y, m - 1, d + 1));
-  return `${next.getUTCFullYear()}-${twoDigits(next.getUTCMonth() + 1)}-${twoDigits(next.getUTCDate())}`;
-}
-
-/**
- * What a punch sends, by the latest card: while clocked out a clock-in at the
- * clock-in time (seconds 00) of today; while a card is open a clock-out at the
- * clock-out time (seconds 59). The clock-out is on today's date, unless its time
- * of day is earlier than the open card's stored start: then the shift ran past
- * midnight and it ends on the day after the start, within 24 hours of it.
- */
-export function punchTimeOf(
-  clockedOut: boolean,
-  dtClockIn: string,
-  dtClockOut: string,
-  openCardStart: string,
-  now: Date,
-): PunchTime {
-  const today = dateText(now);
-  if (clockedOut) return ['start_time', `${today} ${punchTime(dtClockIn, now)}:00`];
-  const end = punchTime(dtClockOut, now);
-  const startDate = /^\s*(\d{4}-\d{1,2}-\d{1,2})/.exec(openCardStart)?.[1];
-  const startTime = timeOfStoredStart(openCardStart);
-  const pastMidnight = startDate !== undefined && startTime !== '' && secondsOfDay(end) < secondsOfDay(startTime);
-  return ['end_time', `${pastMidnight ? nextDate(startDate) : today} ${end}:59`];
 }

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  altitudeLine,
-  altitudeTextOf,
-  coordinatesLine,
-  displayNameOf,
-  positionText,
-  reverseGeocodingUrl,
-  shortenAddress,
-} from './position';
+import { altitudeLine, coordinatesLine, positionText } from './position';
+import { altitudeTextOf, displayNameOf, reverseGeocodingUrl, shortenAddress } from './position-step';
 
 describe('the address replacements', () => {
   it.each([

@@ -1,11 +1,11 @@
 // What the worker is told after a punch: what was filed, or why nothing was.
 import { fixed } from '../../common/rounding';
-import type { LatestCard, Project } from './answers';
+import { UNREACHABLE, type LatestCard, type Project } from './answers';
 import { timeOfStoredStart } from './hours';
 
 export interface PunchNotice {
   message: string;
-  kind: 'success' | 'error';
+  kind: 'success' | 'error' | 'warning';
 }
 
 /** The only answer of `punchclock` that means the punch was written. */
@@ -29,11 +29,11 @@ export function clockedOutText(time: string, hours: number, projectId: string, p
   return `Clocked out at ${time}: ${shown} h${onProject(projectId, projects)}.`;
 }
 
+export { UNREACHABLE };
+
 export function notRecordedText(reason: string): string {
   return `Not recorded: ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`;
 }
-
-export const UNREACHABLE = 'the server cannot be reached';
 
 /**
  * Why a punch's answer means nothing was written, or null when it was. The

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildRequestUrl } from '../shell/request-url';
 import { createSetting } from '../shell/settings-store';
+import * as laterCode from './screen-later';
+import { memoryQueueStore } from '../offline/memory-store';
+import { PunchQueue } from '../offline/punch-queue';
 import { ClockingScreen, initialState, WELCOME_IMAGES, type ClockingDeps, type ClockingState } from './screen';
 
 const BASE = 'http://clock.test/api/';
@@ -83,6 +86,9 @@ let log: string[];
 let errors: string[];
 let notices: string[];
 let lookUp: boolean;
+let store: ReturnType<typeof memoryQueueStore>;
+let queue: PunchQueue;
+let punchIds: number;
 
 function makeScreen(
   options: {
@@ -111,6 +117,9 @@ function makeScreen(
     geocoderBaseUrl: async () => GEO,
     lookUpAddress: () => lookUp,
     notify: (notice) => notices.push(`${notice.kind}: ${notice.message}`),
+    later: async () => laterCode,
+    queue: async () => queue,
+    punchId: () => `id-${++punchIds}`,
     collator: new Intl.Collator('en'),
   });
   return { screen, state };
@@ -135,9 +144,21 @@ beforeEach(() => {
   errors = [];
   notices = [];
   lookUp = true;
+  punchIds = 0;
+  store = memoryQueueStore();
+  queue = new PunchQueue({
+    store,
+    fetch: (url) => server.fetch(url),
+    timecardUrl: (endpoint, query) => buildRequestUrl(BASE, endpoint, query),
+    exclusive: (run) => run(),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (id) => clearTimeout(id),
+    console: { error: (text: string) => errors.push(text) },
+  });
 });
 
 afterEach(() => {
+  queue.stop();
   vi.useRealTimers();
 });
 
@@ -195,7 +216,13 @@ describe('opening the screen', () => {
       ),
     ]);
     // That answer says the login has no card yet, so the button knows its punch.
-    expect(state).toEqual({ ...before, projectList: state.projectList, hoursToday: 2.3, cardRead: true });
+    expect(state).toEqual({
+      ...before,
+      projectList: state.projectList,
+      hoursToday: 2.3,
+      cardRead: true,
+      geocoderHost: 'geo.test',
+    });
     // The opening steps went on.
     expect(server.endpoints()).toEqual(['projects', 'clockread', 'getMyHours']);
     expect(listeners.count).toBe(4);
@@ -272,6 +299,21 @@ describe('the position step', () => {
     expect(server.endpoints()).not.toContain('reverse');
   });
 
+  it('names where addresses come from, and asks no geocoder with the look-up off', async () => {
+    let asked = 0;
+    const { screen, state } = makeScreen();
+    screen.deps.geocoderBaseUrl = async () => (asked++, GEO);
+    await screen.open();
+    expect([state.geocoderHost, asked]).toEqual(['geo.test', 1]);
+
+    lookUp = false;
+    const off = makeScreen({ geolocation: fakeGeolocation({ latitude: 1, longitude: 2 }).geolocation });
+    off.screen.deps.geocoderBaseUrl = async () => (asked++, GEO);
+    await off.screen.open();
+    expect([off.state.geocoderHost, off.state.latitude, asked]).toEqual([null, 1, 1]);
+    expect(server.endpoints()).not.toContain('reverse');
+  });
+
   it('keeps the position when the address cannot be had', async () => {
     for (const answer of ['not json', '{"error":"Unable to geocode"}', undefined]) {
       server = new FakeServer();
@@ -287,6 +329,18 @@ describe('the position step', () => {
   });
 });
 
+/** A punch as the queue keeps it, for login ann. */
+async function makeKept() {
+  return {
+    punchId: 'kept',
+    query: [['login', 'ann'] as [string, string], ['start_time', '2023-06-14 08:00:00'] as [string, string]],
+    kind: 'start_time' as const,
+    time: '2023-06-14 08:00:00',
+    login: 'ann',
+    refused: null,
+  };
+}
+
 const closedCard = (start: string, end: string, hours: string) =>
   openCard(start, { hours }).replace('"end_time": ""', `"end_time": "${end}"`);
 
@@ -301,7 +355,7 @@ describe('punches', () => {
     await screen.pressButton();
     expect(log).toContain('clockIn()  val entered is 09:15');
     expect(server.requests[0].url).toBe(
-      `${BASE}punchclock?login=ann&description=R%26D%20%2B%20100%25&project_id=11&location=(null%2Cnull)&timezone=America%2FLos_Angeles&start_time=2023-06-14%2009%3A15%3A00`,
+      `${BASE}punchclock?login=ann&description=R%26D%20%2B%20100%25&project_id=11&location=(null%2Cnull)&timezone=America%2FLos_Angeles&start_time=2023-06-14%2009%3A15%3A00&punch_id=id-1`,
     );
     expect(server.endpoints()).toEqual(['punchclock', 'clockread']);
     expect(state).toMatchObject({
@@ -372,6 +426,24 @@ describe('punches', () => {
     expect(server.requests[0].query.get('end_time')).toBe('2023-06-14 10:00:59');
   });
 
+  it('when the punch code cannot be loaded: says the punch was not recorded, sends nothing, and tries again', async () => {
+    const { screen, state } = makeScreen();
+    let fail = true;
+    const load = screen.deps.later;
+    screen.deps.later = () =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : load();
+    await screen.refresh();
+    server.requests = [];
+    await screen.pressButton();
+    expect(server.requests).toEqual([]);
+    expect(state).toMatchObject({ cardRead: true, punchFailure: 'Not recorded: the server cannot be reached.' });
+    expect(notices).toEqual(['error: Not recorded: the server cannot be reached.']);
+    fail = false;
+    await screen.pressButton();
+    expect(server.endpoints()).toEqual(['punchclock', 'clockread']);
+    expect(state.punchFailure).toBeNull();
+  });
+
   it('sends nothing until the latest card is read, and one punch at a time', async () => {
     const { screen, state } = makeScreen();
     await screen.pressButton();
@@ -391,46 +463,141 @@ describe('punches', () => {
     expect(state.cardRead).toBe(true);
   });
 
-  it.each([
-    [
-      'the server cannot be reached',
-      undefined,
-      'Not recorded: the server cannot be reached.',
-      'TypeError: Failed to fetch',
-    ],
-    ['"Database error"', 'Database error', 'Not recorded: Database error.', 'Database error'],
-    ['"0"', '0', 'Not recorded: the server could not write the card.', 'the server could not write the card'],
-    [
-      'a proxy answering 502',
-      new Response('<html>Bad gateway</html>', { status: 502 }),
-      'Not recorded: the server answered 502.',
-      'the server answered 502',
-    ],
-  ])('when %s: says so, reads nothing, and keeps the state', async (_case, answer, message, logged) => {
+  it('when the server refuses it ("0"): says it was not recorded, reads nothing, keeps it off the device', async () => {
     const { screen, state } = makeScreen();
     await screen.open();
     server.requests = [];
     errors = [];
-    if (answer === undefined) delete (server.answers as Partial<FakeServer['answers']>).punchclock;
-    else server.answers.punchclock = typeof answer === 'string' ? answer : async () => answer;
+    server.answers.punchclock = '0';
     state.hours_worked_so_far = 'typed';
     await screen.pressButton();
-    await vi.advanceTimersByTimeAsync(0);
     expect(server.endpoints()).toEqual(['punchclock']);
-    expect(errors).toEqual([`fetch(${server.requests[0].url}) error: ${logged}`]);
-    expect(notices).toEqual([`error: ${message}`]);
+    expect(errors).toEqual([`fetch(${server.requests[0].url}) error: the server could not write the card`]);
+    expect(notices).toEqual(['error: Not recorded: the server could not write the card.']);
     expect(state).toMatchObject({
       clockedOut: true,
       cardRead: true,
-      punchFailure: message,
+      punchFailure: 'Not recorded: the server could not write the card.',
       hours_worked_so_far: 'typed',
+      waiting: 0,
     });
+    expect(store.rows).toEqual([]);
 
     // The next punch that lands clears the line.
     server.answers.punchclock = '1';
     server.answers.clockread = openCard('2023-06-14 10:00:00');
     await screen.pressButton();
     expect(state.punchFailure).toBeNull();
+  });
+
+  it.each([
+    ['the server cannot be reached', undefined, 'the server cannot be reached', 'TypeError: Failed to fetch'],
+    ['"Database error"', 'Database error', 'Database error', 'Database error'],
+    [
+      'a proxy answering 502',
+      new Response('<html>Bad gateway</html>', { status: 502 }),
+      'the server answered 502',
+      'the server answered 502',
+    ],
+  ])(
+    'when %s: keeps the punch on the device, shows the state it makes, and sends it once the server answers',
+    async (_case, answer, reason, logged) => {
+      const { screen, state } = makeScreen();
+      await screen.open();
+      server.requests = [];
+      errors = [];
+      if (answer === undefined) delete (server.answers as Partial<FakeServer['answers']>).punchclock;
+      else server.answers.punchclock = typeof answer === 'string' ? answer : async () => answer.clone();
+      state.dtClockIn = '09:45';
+      state.description = 'offline';
+      await screen.pressButton();
+      expect(errors[0]).toBe(`fetch(${server.requests[0].url}) error: ${logged}`);
+      expect(notices).toEqual([
+        `warning: Clock-in at 09:45 kept on this device (${reason}); it will be sent when the server answers.`,
+      ]);
+      // Clocked in since 09:45, ready to clock out, and the count is shown.
+      expect(state).toMatchObject({
+        clockedOut: false,
+        cardRead: true,
+        dtClockIn: '09:45',
+        dtClockOut: '10:00',
+        hours_worked_so_far: '0.250',
+        description: 'offline',
+        waiting: 1,
+        punchFailure: null,
+      });
+      expect(store.rows.map((row) => [row.kind, row.time, row.punchId])).toEqual([
+        ['start_time', '2023-06-14 09:45:00', 'id-1'],
+      ]);
+      // The first send and the one from the queue: the same punch, the same id.
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = server.requests.filter((r) => r.endpoint === 'punchclock').map((r) => r.url);
+      expect(new Set(sent).size).toBe(1);
+      expect(sent[0]).toContain('&start_time=2023-06-14%2009%3A45%3A00&punch_id=id-1');
+
+      // The server is back: the next attempt, 30 s later at most, files it, and the screen reads the server again.
+      server.answers.punchclock = '1';
+      server.answers.clockread = openCard('2023-06-14 09:45:00');
+      server.requests = [];
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(server.endpoints()).toEqual(['punchclock', 'projects', 'clockread', 'getMyHours']);
+      expect(store.rows).toEqual([]);
+      expect(state).toMatchObject({ waiting: 0, clockedOut: false, dtClockIn: '09:45' });
+    },
+  );
+
+  it('clocks out offline after an offline clock-in: both wait, in order, and a later open shows their state', async () => {
+    vi.setSystemTime(new Date(2023, 5, 14, 22, 0, 0));
+    delete (server.answers as Partial<FakeServer['answers']>).punchclock;
+    const { screen, state } = makeScreen();
+    await screen.open();
+    await screen.pressButton();
+    vi.setSystemTime(new Date(2023, 5, 15, 1, 0, 0));
+    state.dtClockOut = '01:00';
+    await screen.pressButton();
+    expect(store.rows.map((row) => [row.kind, row.time])).toEqual([
+      ['start_time', '2023-06-14 22:00:00'],
+      ['end_time', '2023-06-15 01:00:59'],
+    ]);
+    expect(state).toMatchObject({ waiting: 2, clockedOut: true });
+    screen.close();
+
+    // Opened again with the server still gone: the state the two make, from the device.
+    server.answers.clockread = 'Database error';
+    const again = makeScreen();
+    await again.screen.open();
+    expect(again.state).toMatchObject({ waiting: 2, clockedOut: true, cardRead: true, readFailure: null });
+    again.screen.close();
+
+    // An open card on the server, the clock-out still waiting: the screen says clocked out.
+    server.answers.clockread = openCard('2023-06-14 22:00:00');
+    await store.remove(store.rows[0].seq!);
+    await queue.load();
+    const third = makeScreen();
+    await third.screen.open();
+    expect(third.state).toMatchObject({ waiting: 1, clockedOut: true });
+  });
+
+  it('keeps a punch the server refuses for good aside, with Discard and Try again', async () => {
+    delete (server.answers as Partial<FakeServer['answers']>).punchclock;
+    const { screen, state } = makeScreen();
+    await screen.open();
+    await screen.pressButton();
+    server.answers.punchclock = 'Could not file it';
+    await queue.send();
+    expect(state).toMatchObject({ waiting: 0, refused: [{ seq: 1, reason: 'Could not file it' }] });
+    server.answers.punchclock = '1';
+    void screen.queue!.retry(1);
+    await vi.waitFor(() => expect(state.refused).toEqual([]));
+    expect(store.rows).toEqual([]);
+
+    server.answers.punchclock = '0';
+    await store.add({ ...(await makeKept()), refused: 'the server refused it' });
+    await queue.load();
+    expect(state.refused).toHaveLength(1);
+    void screen.queue!.discard(state.refused[0].seq);
+    await vi.waitFor(() => expect(state.refused).toEqual([]));
+    expect(store.rows).toEqual([]);
   });
 
   it('tells a punch the server took but did not apply, and one whose card cannot be read back', async () => {
@@ -450,8 +617,18 @@ describe('punches', () => {
 });
 
 describe('editing', () => {
-  it('recomputes the hours with the blank rule when a time changes, and writes the messages', () => {
+  it('applies a change made before the code of the editing steps has come, once it has', async () => {
     const { screen, state } = makeScreen();
+    state.dtClockIn = '08:00';
+    state.dtClockOut = '09:30';
+    screen.onChangeClockOut();
+    expect(state.hours_worked_so_far).toBe('');
+    await vi.waitFor(() => expect(state.hours_worked_so_far).toBe('1.500'));
+  });
+
+  it('recomputes the hours with the blank rule when a time changes, and writes the messages', async () => {
+    const { screen, state } = makeScreen();
+    await screen.loadLater();
     state.dtClockIn = '08:00';
     state.dtClockOut = '09:30';
     screen.onChangeClockIn();
@@ -470,8 +647,9 @@ describe('editing', () => {
     expect(state.hours_worked_so_far).toBe('');
   });
 
-  it('moves the clock-in time after typing in Hours Worked and writes the clock-out time', () => {
+  it('moves the clock-in time after typing in Hours Worked and writes the clock-out time', async () => {
     const { screen, state } = makeScreen();
+    await screen.loadLater();
     state.dtClockOut = '11:11';
     state.hours_worked_so_far = '1.5';
     screen.editedHoursWorked();
@@ -480,8 +658,9 @@ describe('editing', () => {
     expect(log).toEqual(['11:11']);
   });
 
-  it('writes the chosen project', () => {
+  it('writes the chosen project', async () => {
     const { screen, state } = makeScreen();
+    await screen.loadLater();
     screen.chooseProject('12');
     expect(state.projectId).toBe('12');
     expect(log).toEqual(['val = 12     ']);

@@ -4,35 +4,13 @@
 // Clock, timers, requests, input events and the position service come in as
 // parameters, so the rules run the same in tests as in the browser.
 import type { QueryItem } from '../shell/request-url';
-import { activeProjects, hoursOf, isNewLoginAnswer, latestCard, type LatestCard, type Project } from './answers';
-import {
-  clockInForHoursWorked,
-  dateText,
-  hoursValue,
-  punchTimeOf,
-  timeOfDay,
-  timeOfStoredStart,
-  type PunchTime,
-} from './hours';
-import {
-  altitudeTextOf,
-  currentPosition,
-  displayNameOf,
-  positionText,
-  reverseGeocodingUrl,
-  shortenAddress,
-  type PositionFields,
-} from './position';
-import { round } from '../../common/rounding';
-import {
-  clockedInText,
-  clockedOutText,
-  noticeForCard,
-  notRecordedText,
-  punchRefusal,
-  UNREACHABLE,
-  type PunchNotice,
-} from './punch-notice';
+import { onDemand } from '../shell/on-demand';
+import { activeProjects, isNewLoginAnswer, latestCard, UNREACHABLE, type LatestCard, type Project } from './answers';
+import { hoursValue, timeOfDay, timeOfStoredStart } from './hours';
+import type { PositionFields } from './position';
+import type { PunchNotice } from './punch-notice';
+import type * as LaterCode from './screen-later';
+import type { PunchQueue } from '../offline/punch-queue';
 
 export const CLOCK_IN = 'Clock In';
 export const CLOCK_OUT = 'Clock Out';
@@ -45,13 +23,6 @@ export const WELCOME_IMAGES: readonly string[] = Array.from(
   { length: 20 },
   (_, i) => `larkspire-${String(i + 1).padStart(2, '0')}.png`,
 );
-
-/** Five minutes without input start the idle refresh, once a minute. */
-export const IDLE_WAIT_MS = 5 * 60 * 1000;
-export const REFRESH_PERIOD_MS = 60 * 1000;
-
-/** The input that counts as activity, anywhere in the window. */
-export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart'] as const;
 
 export interface ClockingState extends PositionFields {
   projectId: string;
@@ -74,6 +45,10 @@ export interface ClockingState extends PositionFields {
   showTodayAfterClockOut: boolean;
   /** Where addresses are looked up (the service's host), or null while that is not known. */
   geocoderHost: string | null;
+  /** Punches of this login on the device, waiting to be sent. */
+  waiting: number;
+  /** Punches of this login the server refused for good, kept aside: their queue key and the reason. */
+  refused: { seq: number; reason: string }[];
 }
 
 export function drawWelcomeImage(random: () => number): string {
@@ -97,6 +72,8 @@ export function initialState(now: Date, random: () => number): ClockingState {
     punchFailure: null,
     showTodayAfterClockOut: false,
     geocoderHost: null,
+    waiting: 0,
+    refused: [],
     latitude: null,
     longitude: null,
     altitudeText: null,
@@ -104,15 +81,20 @@ export function initialState(now: Date, random: () => number): ClockingState {
   };
 }
 
-type TimerId = ReturnType<typeof setTimeout>;
+export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface ClockingDeps {
+  /** The device's queue of punches not confirmed yet (client/offline); this tab's own unless given. */
+  queue?: () => Promise<PunchQueue>;
+  /** A new punch id; crypto.randomUUID() unless given. */
+  punchId?: () => string;
   fetch: (url: string) => Promise<Response>;
   now: () => Date;
-  setTimeout: (run: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
-  setInterval: (run: () => void, ms: number) => TimerId;
-  clearInterval: (id: TimerId) => void;
+  /** The timers of the idle refresh; the window's unless given. */
+  setTimeout?: (run: () => void, ms: number) => TimerId;
+  clearTimeout?: (id: TimerId) => void;
+  setInterval?: (run: () => void, ms: number) => TimerId;
+  clearInterval?: (id: TimerId) => void;
   /** Where activity is watched: the window. */
   activity: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   geolocation: Geolocation | undefined;
@@ -129,30 +111,51 @@ export interface ClockingDeps {
   lookUpAddress: () => boolean;
   /** Tells the worker what a punch did. */
   notify: (notice: PunchNotice) => void;
+  /**
+   * The code the screen needs only once it shows its card (the punch, the
+   * position step, the idle refresh: screen-later.ts). The page loads it
+   * after its first paint; tests hand the module over as it is.
+   */
+  later: () => Promise<typeof LaterCode>;
   collator?: Intl.Collator;
 }
 
-/** The hours search: only projects holding "zento" count for the login qoz. */
-export function hoursSearch(login: string): string {
-  return login === 'qoz' ? '%zento%' : '';
-}
+/** What the worker reads when the punch's own code could not be loaded (the network is gone). */
+const PUNCH_NOT_LOADED = `Not recorded: ${UNREACHABLE}.`;
 
+/**
+ * The screen's rules. The members below the constructor that are not marked
+ * private are shared with the code loaded later (screen-later.ts), which works
+ * on the same screen.
+ */
 export class ClockingScreen {
-  private closed = false;
-  private login = '';
+  closed = false;
+  login = '';
   private readonly releaseUsername: () => void;
-  private watching = false;
-  private idleTimer: TimerId | null = null;
-  private refreshTimer: TimerId | null = null;
   private readonly collator: Intl.Collator;
   /** The stored start of the open card, as the last clock read gave it; empty while none is open. */
-  private openCardStart = '';
+  openCardStart = '';
+  /** Stops the idle refresh and its activity watching, once they run. */
+  stopWatching: (() => void) | null = null;
+  /** The device's queue, once it is read; and its release. */
+  queue: PunchQueue | null = null;
+  stopQueue: (() => void) | null = null;
+  /** After every clock read, read or not: the waiting punches say what the state will be. */
+  afterRead: (() => void) | null = null;
+  readonly loadLater: () => Promise<typeof LaterCode | null>;
+  /** The code loaded later, once it is there. */
+  private laterCode: typeof LaterCode | null = null;
 
   constructor(
-    private readonly state: ClockingState,
-    private readonly deps: ClockingDeps,
+    readonly state: ClockingState,
+    readonly deps: ClockingDeps,
   ) {
     this.collator = deps.collator ?? new Intl.Collator();
+    this.loadLater = onDemand(
+      'Clocking',
+      () => this.deps.later().then((code) => (this.laterCode = code)),
+      deps.console,
+    );
     let subscribed = false;
     this.releaseUsername = deps.username.subscribe((value) => {
       const changed = subscribed && value !== this.login;
@@ -166,38 +169,47 @@ export class ClockingScreen {
     subscribed = true;
   }
 
-  /** The opening steps: a refresh, the position step, then activity watching and the idle wait. */
+  /**
+   * The opening steps: a refresh, the position step, then activity watching
+   * and the idle wait. The code of the last two is fetched meanwhile.
+   */
   async open(): Promise<void> {
+    const later = this.loadLater();
+    void later.then((code) => code?.showAddressSource(this));
     await this.refresh();
     if (this.closed) return;
-    await this.findPosition();
+    const code = await later;
+    if (this.closed || code === null) return;
+    await code.followQueue(this);
     if (this.closed) return;
-    for (const type of ACTIVITY_EVENTS) this.deps.activity.addEventListener(type, this.onActivity, { passive: true });
-    this.watching = true;
-    this.restartIdleWait();
+    await code.findPosition(this);
+    if (this.closed) return;
+    code.watchActivity(this);
   }
 
   /** The closing steps. Answers still under way change nothing afterwards. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.watching) {
-      for (const type of ACTIVITY_EVENTS) this.deps.activity.removeEventListener(type, this.onActivity);
-      this.watching = false;
-    }
-    if (this.idleTimer !== null) this.deps.clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    this.stopRefreshTimer();
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.stopQueue?.();
+    this.stopQueue = null;
     this.releaseUsername();
   }
 
-  /** Projects, then the clock read, then today's hours, each after the one before. */
+  /**
+   * Projects, then the clock read, then today's hours, each after the one
+   * before. The hours' code comes with the code loaded later: the screen is
+   * usable before, and the line keeps its room.
+   */
   async refresh(): Promise<void> {
     await this.loadProjects();
     if (this.closed) return;
     await this.readClock();
     if (this.closed) return;
-    await this.loadHoursToday();
+    const code = await this.loadLater();
+    if (code !== null && !this.closed) await code.loadHoursToday(this);
   }
 
   /** The welcome picture was pressed: as one tick of the idle refresh. */
@@ -206,109 +218,54 @@ export class ClockingScreen {
     this.tick();
   }
 
+  // The editing steps come with the code loaded later: a change made before it
+  // is there is applied once it is.
   chooseProject(id: string): void {
-    this.state.projectId = id;
-    this.deps.console.log(`val = ${id}     `);
+    this.withLater((code) => code.chooseProject(this, id));
   }
 
   onChangeClockIn(): void {
-    const { state } = this;
-    state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, true);
-    if (state.dtClockIn !== '') {
-      this.deps.console.log(`onChangeClockIn()  strDate = ${dateText(this.deps.now())} ${state.dtClockIn}:00   `);
-    }
+    this.withLater((code) => code.onChangeClockIn(this));
   }
 
   onChangeClockOut(): void {
-    const { state } = this;
-    state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut, true);
+    this.withLater((code) => code.onChangeClockOut(this));
   }
 
   /** After a keystroke in the Hours Worked box (its text is already in the state). */
   editedHoursWorked(): void {
-    const { state } = this;
-    state.dtClockIn = clockInForHoursWorked(state.hours_worked_so_far, this.deps.now());
-    this.deps.console.log(state.dtClockOut);
+    this.withLater((code) => code.editedHoursWorked(this));
   }
 
-  /** The one button: "Clock In" while clocked out, "Clock Out" otherwise; nothing until the card is read. */
-  pressButton(): Promise<void> {
-    if (!this.state.cardRead) return Promise.resolve();
-    return this.state.clockedOut ? this.clockIn() : this.clockOut();
-  }
-
-  clockIn(): Promise<void> {
-    this.deps.console.log(`clockIn()  val entered is ${this.state.dtClockIn}`);
-    return this.punch();
-  }
-
-  clockOut(): Promise<void> {
-    this.deps.console.log(`clockOut()  val entered is ${this.state.dtClockOut}`);
-    return this.punch();
+  /** Runs `step` with the code loaded later: at once when it is there, else once it has come. */
+  private withLater(step: (code: typeof LaterCode) => void): void {
+    if (this.laterCode !== null) step(this.laterCode);
+    else void this.loadLater().then((code) => code && !this.closed && step(code));
   }
 
   /**
-   * The punch follows the latest card read: a clock-in while clocked out, a
-   * clock-out while a card is open. The button waits for the clock read that
-   * follows, and the worker is told what the server filed.
+   * The one button: "Clock In" while clocked out, "Clock Out" otherwise;
+   * nothing until the card is read. The button waits from the press on, so a
+   * second press cannot send a second punch.
    */
-  private async punch(): Promise<void> {
+  async pressButton(): Promise<void> {
     const { state } = this;
-    const now = this.deps.now();
-    const time = punchTimeOf(state.clockedOut, state.dtClockIn, state.dtClockOut, this.openCardStart, now);
-    if (time[0] === 'end_time') {
-      state.hours_worked_so_far = hoursValue(state.dtClockIn, state.dtClockOut || timeOfDay(now), false);
-    }
-    const url = this.deps.timecardUrl('punchclock', [
-      ['login', this.login],
-      ['description', state.description],
-      ['project_id', state.projectId],
-      ['location', positionText(state.latitude, state.longitude)],
-      ['timezone', this.deps.timezone],
-      time,
-    ]);
+    if (!state.cardRead) return;
+    const clockedOut = state.clockedOut;
+    this.deps.console.log(
+      clockedOut ? `clockIn()  val entered is ${state.dtClockIn}` : `clockOut()  val entered is ${state.dtClockOut}`,
+    );
     state.cardRead = false;
     state.punchFailure = null;
-    let refusal: string | null;
-    try {
-      const response = await this.deps.fetch(url);
-      refusal = punchRefusal(response.status, await response.text());
-    } catch (error) {
-      if (this.closed) return;
-      this.failed(url, error);
-      this.notRecorded(UNREACHABLE);
+    const code = await this.loadLater();
+    if (this.closed) return;
+    if (code === null) {
+      state.cardRead = true;
+      state.punchFailure = PUNCH_NOT_LOADED;
+      this.deps.notify({ kind: 'error', message: PUNCH_NOT_LOADED });
       return;
     }
-    if (this.closed) return;
-    if (refusal !== null) {
-      this.deps.console.error(`fetch(${url}) error: ${refusal}`);
-      this.notRecorded(refusal);
-      return;
-    }
-
-    const card = await this.readClock();
-    if (this.closed) return;
-    this.deps.notify(card === undefined ? this.noticeAsSent(time) : noticeForCard(time[0], card, state.projectList));
-    state.showTodayAfterClockOut = time[0] === 'end_time';
-    if (time[0] === 'end_time') await this.loadHoursToday();
-  }
-
-  /** The punch was written but the card could not be read back: say what was sent. */
-  private noticeAsSent([kind, text]: PunchTime): PunchNotice {
-    const { state } = this;
-    const time = text.slice(11, 16);
-    if (kind === 'start_time')
-      return { kind: 'success', message: clockedInText(time, state.projectId, state.projectList) };
-    const hours = Number(state.hours_worked_so_far);
-    return { kind: 'success', message: clockedOutText(time, hours, state.projectId, state.projectList) };
-  }
-
-  private notRecorded(reason: string): void {
-    const message = notRecordedText(reason);
-    this.state.punchFailure = message;
-    // Nothing changed on the server: the card read before the punch still holds.
-    this.state.cardRead = true;
-    this.deps.notify({ kind: 'error', message });
+    await code.punch(this);
   }
 
   private async loadProjects(): Promise<void> {
@@ -329,8 +286,19 @@ export class ClockingScreen {
     this.state.projectList = list;
   }
 
-  /** Reads the latest card into the state; gives it (null: none yet), or undefined when it could not be read. */
-  private async readClock(): Promise<LatestCard | null | undefined> {
+  /**
+   * Reads the latest card into the state; gives it (null: none yet), or
+   * undefined when it could not be read. Punches waiting on the device then
+   * have the last word.
+   */
+  async readClock(): Promise<LatestCard | null | undefined> {
+    const login = this.login;
+    const card = await this.readServerCard();
+    if (!this.closed && login === this.login) this.afterRead?.();
+    return card;
+  }
+
+  private async readServerCard(): Promise<LatestCard | null | undefined> {
     const login = this.login;
     const url = this.deps.timecardUrl('clockread', ['json', ['login', login], ['timezone', this.deps.timezone]]);
     let text = '';
@@ -379,84 +347,13 @@ export class ClockingScreen {
     return card;
   }
 
-  private async loadHoursToday(): Promise<void> {
-    const url = this.deps.timecardUrl('getMyHours', [
-      ['login', this.login],
-      ['s', hoursSearch(this.login)],
-      ['sinceWhen', 'midnight'],
-      ['timezone', this.deps.timezone],
-    ]);
-    this.deps.console.log(`fetch(${url})`);
-    let hours: number;
-    try {
-      const answer: unknown = await (await this.deps.fetch(url)).json();
-      if (this.closed) return;
-      this.deps.console.log(`data = ${JSON.stringify(answer)}`);
-      hours = hoursOf(answer);
-    } catch (error) {
-      if (!this.closed) this.failed(url, error);
-      return;
-    }
-    if (this.closed) return;
-    this.state.hoursToday = round(hours, 1);
-  }
-
-  /** The position step: one fix, then its address. Neither failure stops the opening steps. */
-  private async findPosition(): Promise<void> {
-    const fix = await currentPosition(this.deps.geolocation);
-    if (this.closed || fix === null) return;
-    const { state } = this;
-    state.latitude = fix.coords.latitude;
-    state.longitude = fix.coords.longitude;
-    state.altitudeText = altitudeTextOf(fix.coords.altitude);
-
-    // Switched off, the position stays on the device and the server alone.
-    if (!this.deps.lookUpAddress()) return;
-    const baseUrl = await this.deps.geocoderBaseUrl();
-    if (this.closed || !this.deps.lookUpAddress()) return;
-    const url = reverseGeocodingUrl(baseUrl, fix.coords.latitude, fix.coords.longitude);
-    let displayName: string | null;
-    try {
-      displayName = displayNameOf(await (await this.deps.fetch(url)).json());
-    } catch (error) {
-      if (!this.closed) this.failed(url, error);
-      return;
-    }
-    if (this.closed || displayName === null) return;
-    state.addressText = shortenAddress(displayName);
-  }
-
-  private readonly onActivity = (): void => {
-    if (this.closed) return;
-    this.restartIdleWait();
-    if (this.stopRefreshTimer()) this.deps.console.log('Refresh interval stopped.');
-  };
-
-  private restartIdleWait(): void {
-    if (this.idleTimer !== null) this.deps.clearTimeout(this.idleTimer);
-    this.idleTimer = this.deps.setTimeout(() => {
-      this.idleTimer = null;
-      if (this.closed || this.refreshTimer !== null) return;
-      this.refreshTimer = this.deps.setInterval(() => this.tick(), REFRESH_PERIOD_MS);
-      this.deps.console.log('Refresh interval started.');
-    }, IDLE_WAIT_MS);
-  }
-
-  /** Stops the idle refresh; true when it was running. */
-  private stopRefreshTimer(): boolean {
-    if (this.refreshTimer === null) return false;
-    this.deps.clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    return true;
-  }
-
   /** A new picture and a refresh, not waited for: refreshes are not queued. */
-  private tick(): void {
+  tick(): void {
     this.state.welcomeImage = drawWelcomeImage(this.deps.random);
     void this.refresh();
   }
 
-  private failed(url: string, error: unknown): void {
+  failed(url: string, error: unknown): void {
     this.deps.console.error(`fetch(${url}) error: ${String(error)}`);
   }
 }

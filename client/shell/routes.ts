@@ -35,6 +35,20 @@ export const NAVIGATION: readonly ScreenRoute['path'][] = [
   '/settings',
 ];
 
+/**
+ * The navigation bar's buttons, written out: the frame on every page needs
+ * them, and the route table above need not come with it. routes.test.ts checks
+ * that they are the table's.
+ */
+export const NAVIGATION_ITEMS: readonly { path: ScreenRoute['path']; label: string }[] = [
+  { path: '/', label: 'Clocking' },
+  { path: '/history', label: 'History' },
+  { path: '/chat', label: 'Chat' },
+  { path: '/quintle', label: 'Quintle' },
+  { path: '/projects', label: 'Projects' },
+  { path: '/settings', label: 'Config' },
+];
+
 /** The path of a SvelteKit route id ("/(screens)/history" is "/history"), or null. */
 export function routePath(routeId: string | null): string | null {
   if (routeId === null) return null;

@@ -179,7 +179,10 @@ test.describe('clocking in and out', () => {
     await expect(notice(page)).toHaveAttribute('role', 'status');
     expect(lines).toContain('clockIn()  val entered is 09:00');
     const punchIn = requests.find((r) => r.endpoint === 'punchclock')!.query;
-    expect(Object.fromEntries(punchIn)).toEqual({
+    // Every punch carries an id of its own, so that one sent again is filed once.
+    expect([...punchIn.keys()].at(-1)).toBe('punch_id');
+    expect(punchIn.get('punch_id')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(Object.fromEntries([...punchIn].filter(([key]) => key !== 'punch_id'))).toEqual({
       login,
       description: 'Planning & review',
       project_id: '11',
@@ -476,7 +479,9 @@ test.describe('position and closing', () => {
 });
 
 test.describe('what a punch tells', () => {
-  test('a punch that fails says so on screen, and the card stays as it was', async ({ page }, info) => {
+  test('a punch the server refuses says so; one that cannot be sent waits on the device, kept aside if refused later', async ({
+    page,
+  }, info) => {
     const login = freshLogin(info, 'failing');
     await page.clock.install({ time: todayAt(8, 2).toJSDate() });
     await useLogin(page, login);
@@ -484,36 +489,47 @@ test.describe('what a punch tells', () => {
     await openClocking(page);
     await expect(button(page)).toBeEnabled();
 
-    // The network is gone.
-    await page.route('**/api/punchclock?**', (route) => route.abort('internetdisconnected'));
+    // The server answers, and refuses: nothing is kept, nothing read.
+    await page.route('**/api/punchclock?**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: '0' }),
+    );
     await button(page).click();
-    await expect(notice(page)).toHaveText('Not recorded: the server cannot be reached.');
+    await expect(notice(page)).toHaveText('Not recorded: the server could not write the card.');
     await expect(notice(page)).toHaveAttribute('role', 'alert');
-    await expect(status(page)).toHaveText('Not recorded: the server cannot be reached.');
+    await expect(status(page)).toHaveText('Not recorded: the server could not write the card.');
     await expect(button(page)).toHaveText('Clock In');
     await expect(button(page)).toBeEnabled();
     await expect(hoursWorked(page)).toHaveValue('');
+    expect(requests.filter((r) => r.endpoint === 'clockread')).toHaveLength(1);
 
-    // The server answers, with its reason.
+    // The network is gone: the punch waits on the device, and the screen shows the state it makes.
     await page.clock.runFor(4000);
     await page.unroute('**/api/punchclock?**');
-    await page.route('**/api/punchclock?**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/plain', body: 'Database error' }),
-    );
+    await page.route('**/api/punchclock?**', (route) => route.abort('internetdisconnected'));
     await button(page).click();
-    await expect(notice(page)).toHaveText('Not recorded: Database error.');
-    await expect(status(page)).toHaveText('Not recorded: Database error.');
-    // Neither punch was followed by a clock read, and nothing was filed.
-    expect(requests.filter((r) => r.endpoint === 'clockread')).toHaveLength(1);
+    await expect(notice(page)).toHaveText(
+      'Clock-in at 08:02 kept on this device (the server cannot be reached); it will be sent when the server answers.',
+    );
+    await expect(status(page)).toHaveText('1 punch waiting to be sent');
+    await expect(button(page)).toHaveText('Clock Out');
+    await expect(button(page)).toBeEnabled();
     expect(await latestCard(page.request, login)).toEqual({});
 
-    // Once it lands, the line goes and the notice says what was filed.
-    await page.clock.runFor(4000);
+    // The next attempt is answered with a refusal: kept aside, with Discard and Try again.
     await page.unroute('**/api/punchclock?**');
-    await button(page).click();
-    await expect(notice(page)).toHaveText('Clocked in at 08:02 on General.');
+    await page.route('**/api/punchclock?**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: '0' }),
+    );
+    await page.clock.runFor(30_000);
+    await expect(status(page)).toContainText('1 punch could not be filed: the server refused it');
+    await expect(page.getByRole('button', { name: 'Discard' })).toBeVisible();
+
+    // Tried again with the server taking it: filed with its own time, and the screen reads the server again.
+    await page.unroute('**/api/punchclock?**');
+    await page.getByRole('button', { name: 'Try again' }).click();
     await expect(status(page)).toHaveText('');
     await expect(button(page)).toHaveText('Clock Out');
+    expect((await latestCard(page.request, login)).start_time).toBe(todayAt(8, 2).toFormat('yyyy-MM-dd HH:mm:ss'));
   });
 
   test('the button waits for the latest card, and says why while it cannot be read', async ({ page }, info) => {

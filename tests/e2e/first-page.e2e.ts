@@ -6,17 +6,15 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { test, expect, open } from './fixtures.ts';
+import { test, expect, open, clientStarted } from './fixtures.ts';
 
 const BUILD = fileURLToPath(new URL('../../build/', import.meta.url));
 
 /**
- * The most the first page may load, gzipped. The aim is 50 KB (50,000 bytes);
- * today's page is 53,012 bytes, of which the Svelte runtime and SvelteKit's
- * client are about 36 KB. Until the Clocking screen's own code is brought down,
- * this ceiling stops the page from growing; lower it as the page shrinks.
+ * The most the first page may load, gzipped: 50 KB (50,000 bytes), of which
+ * the Svelte runtime and SvelteKit's client are about 34 KB.
  */
-const FIRST_PAGE_LIMIT = 54_000;
+const FIRST_PAGE_LIMIT = 50_000;
 
 /** The error page's script and style sheet (its page number is 1). */
 const ERROR_PAGE = /^_app\/immutable\/(nodes|assets)\/1\.[\w-]+\.(js|css)$/;
@@ -78,26 +76,47 @@ test.describe('from the build', () => {
   });
 });
 
-test('in the browser, the Clocking page loads only those files; the picker comes with the first opening of a time box', async ({
+test('in the browser, the Clocking screen is usable with those files alone; the rest follows, the picker with the first opening of a time box', async ({
   page,
 }) => {
+  const expected = firstPageFiles();
   const loaded: string[] = [];
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     if (/\.(js|css)$/.test(path)) loaded.push(path.replace(/^\//, ''));
   });
-  await open(page, '/');
+  // Until the screen is usable, every other script and style sheet waits.
+  const held: Array<() => Promise<void>> = [];
+  let holding = true;
+  await page.route(
+    (url) => /\.(js|css)$/.test(url.pathname),
+    (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\//, '');
+      if (!holding || expected.has(path) || ERROR_PAGE.test(path)) return route.continue();
+      held.push(() => route.continue());
+    },
+  );
+  // Style sheets held back would hold back the load event too: wait for the client instead.
+  await page.goto('/', { waitUntil: 'commit' });
+  await clientStarted(page);
   const clockIn = page.locator('#dtClockIn');
   await expect(clockIn).toBeEditable();
-  await page.waitForLoadState('networkidle');
-  const atStartCount = loaded.length;
+  // The latest card is read: the button knows its punch.
+  await expect(page.locator('button.punch')).toBeEnabled();
+  await expect(page.locator('button.punch')).toHaveText('Clock In');
 
   // Once started, the client fetches the error page's files in the background,
   // so that it can still show that page when the network has gone.
-  const atStart = new Set(loaded.filter((file) => !ERROR_PAGE.test(file)));
-  const expected = firstPageFiles();
-  expect([...atStart].filter((file) => !expected.has(file))).toEqual([]);
-  expect(total(atStart)).toBeLessThanOrEqual(FIRST_PAGE_LIMIT);
+  const beforeUsable = new Set(loaded.filter((file) => !ERROR_PAGE.test(file)));
+  expect([...beforeUsable].filter((file) => !expected.has(file))).toEqual([]);
+  expect(total(beforeUsable)).toBeLessThanOrEqual(FIRST_PAGE_LIMIT);
+
+  // What comes after the first paint (the punch's code, the failure line) holds no picker.
+  holding = false;
+  for (const release of held.splice(0)) await release();
+  await page.waitForLoadState('networkidle');
+  const atStartCount = loaded.length;
+  expect(loaded.filter((file) => !expected.has(file) && !ERROR_PAGE.test(file)).length).toBeGreaterThan(0);
   expect(loaded.some((file) => read(file).includes(PICKER_MARK))).toBe(false);
 
   // Opening the box loads the picker, which opens its dial at once.

@@ -35,6 +35,9 @@ export default defineConfig({
     locale: 'en-US',
     timezoneId: 'America/Los_Angeles',
     trace: 'retain-on-failure',
+    // The app's service worker answers reads from its cache when the server is gone, which would hide
+    // the page's own requests from page.route; offline.e2e.ts lets it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: CHROMIUM_PATH,
       args: [
