@@ -2,7 +2,6 @@
 // the banner over the Clocking screen's controls for a card opened 26 hours
 // ago, closed at the time the worker picks through the cards API, or put off
 // until the next day.
-import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, open, shootBothSchemes, transitionsDone, useScheme } from './fixtures.ts';
@@ -12,10 +11,6 @@ const ZONE = 'America/Los_Angeles';
 const NOW = new Date('2026-12-22T10:16:20-08:00');
 const START = '2026-12-21 08:02:00';
 const SENTENCE = 'Still clocked in since Mon 08:02 (26 h 14 min). Forgot to clock out?';
-
-// The banner is the Timesheet's component; these tests run once the Clocking screen shows it.
-const CLOCKING_SOURCE = readFileSync(new URL('../../client/clocking/ClockingScreen.svelte', import.meta.url), 'utf8');
-const onClockingScreen = CLOCKING_SOURCE.includes('<ForgottenClockOut');
 
 const newLogin = () => `fco ${Math.random().toString(36).slice(2, 8)}`;
 
@@ -64,8 +59,6 @@ test('Settings keeps "Remind me after (hours)", 10 until changed', async ({ page
 });
 
 test.describe('the banner on the Clocking screen', () => {
-  test.skip(!onClockingScreen, 'the Clocking screen does not include <ForgottenClockOut> yet');
-
   test('a card opened 26 hours ago is offered a clock-out at 17:00 of its day, and closed then', async ({
     page,
   }, info) => {
