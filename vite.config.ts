@@ -62,12 +62,51 @@ const laterRuntime: Plugin = {
   },
 };
 
+/**
+ * A module loaded later comes with the list of files it needs, for the browser
+ * to fetch together. Those the page has surely loaded by then are left out:
+ * the client's entries and what they import (the Svelte runtime, SvelteKit's
+ * router), and what the module that asks imports itself. Fetching them again
+ * would do nothing, and the lists are part of the first page's code.
+ */
+let chunkImports = new Map<string, readonly string[]>();
+
+function loadedWith(names: readonly string[], into = new Set<string>()): Set<string> {
+  const queue = [...names];
+  for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
+    if (into.has(name)) continue;
+    into.add(name);
+    queue.push(...(chunkImports.get(name) ?? []));
+  }
+  return into;
+}
+
+let startFiles = new Set<string>();
+
+const knownLoaded: Plugin = {
+  name: 'larkspire:known-loaded',
+  generateBundle: {
+    order: 'pre',
+    handler(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+      chunkImports = new Map(chunks.map((chunk) => [chunk.fileName, chunk.imports]));
+      startFiles = loadedWith(chunks.filter((c) => c.isEntry && c.fileName.includes('/entry/')).map((c) => c.fileName));
+    },
+  },
+};
+
+function notYetLoaded(_file: string, deps: string[], { hostId }: { hostId: string }): string[] {
+  const loaded = loadedWith([hostId], new Set(startFiles));
+  return deps.filter((dep) => !loaded.has(dep));
+}
+
 export default defineConfig(({ mode }) => {
   checkClientSettings(mode);
   return {
-    plugins: [sveltekit(), laterRuntime],
+    plugins: [sveltekit(), laterRuntime, knownLoaded],
     build: {
       reportCompressedSize: false,
+      modulePreload: { resolveDependencies: notYetLoaded },
       rolldownOptions: {
         output: {
           codeSplitting: {
