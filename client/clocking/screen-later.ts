@@ -250,10 +250,15 @@ export function editedHoursWorked({ state, deps }: ClockingScreen): void {
   deps.console.log(state.dtClockOut);
 }
 
+/** The geocoder's base URL: the screen's own way of asking, or the server's answer. */
+function geocoderBaseUrl(deps: ClockingScreen['deps']): Promise<string> {
+  return deps.geocoderBaseUrl?.() ?? import('../shell/geocoder').then((module) => module.geocoderService());
+}
+
 /** Says where addresses come from (the service's host), once the server has named it. */
 export function showAddressSource({ state, deps }: ClockingScreen): void {
   if (!deps.lookUpAddress()) return;
-  void deps.geocoderBaseUrl().then((url) => (state.geocoderHost = hostOf(url)));
+  void geocoderBaseUrl(deps).then((url) => (state.geocoderHost = hostOf(url)));
 }
 
 /** The position step: one fix, then its address. Neither failure stops the opening steps. */
@@ -267,7 +272,7 @@ export async function findPosition(screen: ClockingScreen): Promise<void> {
 
   // Switched off, the position stays on the device and the server alone.
   if (!deps.lookUpAddress()) return;
-  const baseUrl = await deps.geocoderBaseUrl();
+  const baseUrl = await geocoderBaseUrl(deps);
   if (screen.closed || !deps.lookUpAddress()) return;
   const url = reverseGeocodingUrl(baseUrl, fix.coords.latitude, fix.coords.longitude);
   let displayName: string | null;

@@ -105,8 +105,11 @@ export interface ClockingDeps {
   /** The device's zone, read when the screen opens. */
   timezone: string;
   timecardUrl: (endpoint: string, query: readonly QueryItem[]) => string;
-  /** The reverse-geocoding service's base URL, as the server names it (or the build's fallback). */
-  geocoderBaseUrl: () => Promise<string>;
+  /**
+   * The reverse-geocoding service's base URL, as the server names it (or the
+   * build's fallback); by default asked by the code loaded later.
+   */
+  geocoderBaseUrl?: () => Promise<string>;
   /** Whether the street address may be looked up; when not, nothing goes to the geocoder. */
   lookUpAddress: () => boolean;
   /** Tells the worker what a punch did. */
