@@ -277,7 +277,10 @@ export async function findPosition(screen: ClockingScreen): Promise<void> {
   const url = reverseGeocodingUrl(baseUrl, fix.coords.latitude, fix.coords.longitude);
   let displayName: string | null;
   try {
-    displayName = displayNameOf(await (await deps.fetch(url)).json());
+    // The pages send no Referer (the server's Referrer-Policy); the public
+    // geocoder's usage policy asks to be told which application asks, so this
+    // request names the server's origin, and nothing more.
+    displayName = displayNameOf(await (await deps.fetch(url, { referrerPolicy: 'strict-origin' })).json());
   } catch (error) {
     if (!screen.closed) screen.failed(url, error);
     return;

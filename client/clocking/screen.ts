@@ -88,7 +88,7 @@ export interface ClockingDeps {
   queue?: () => Promise<PunchQueue>;
   /** A new punch id; crypto.randomUUID() unless given. */
   punchId?: () => string;
-  fetch: (url: string) => Promise<Response>;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
   now: () => Date;
   /** The timers of the idle refresh; the window's unless given. */
   setTimeout?: (run: () => void, ms: number) => TimerId;
