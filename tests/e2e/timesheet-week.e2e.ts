@@ -4,6 +4,7 @@
 // line, and axe's rules in both schemes.
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, open, useScheme } from './fixtures.ts';
 
@@ -154,7 +155,16 @@ test('hours by project pass axe in both schemes', async ({ page }, testInfo) => 
     await useScheme(page, scheme);
     const { violations } = await new AxeBuilder({ page }).withTags(WCAG_A_AA).analyze();
     expect(violations.flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`))).toEqual([]);
-    if (process.env.E2E_SHOTS) await overview.screenshot({ path: testInfo.outputPath(`hours-${scheme}.png`) });
+    // For looking at by eye, as shots.e2e.ts: E2E_SHOTS names the folder.
+    const folder = process.env.E2E_SHOTS;
+    if (folder) {
+      await overview.screenshot({ path: join(folder, `timesheet-totals-${testInfo.project.name}-${scheme}.png`) });
+      await overview.getByRole('button', { name: 'Download CSV' }).focus();
+      await page.screenshot({
+        path: join(folder, `timesheet-totals-${testInfo.project.name}-${scheme}-page.png`),
+        fullPage: true,
+      });
+    }
   }
   await page.getByRole('button', { name: 'Download CSV' }).focus();
   await page.keyboard.press('Tab');
