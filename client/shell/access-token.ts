@@ -1,12 +1,9 @@
 // The access token of a server that asks for one (LARKSPIRE_ACCESS_TOKEN or a
 // team's users file on the server). The worker keeps it in Settings; every
 // request to the time-card server carries it as `Authorization: Bearer`,
-// added here in one place (the layout puts this around the page's fetch with
-// the first request) so that no screen has to know of it. A server that answers 401
+// added here in one place (the shell installs this around the page's fetch
+// at start) so that no screen has to know of it. A server that answers 401
 // is told to the worker once, with where to add the token.
-
-import { urlTimecard } from './client-settings';
-import { accessToken } from './settings-store';
 
 /** What the worker is told when the server wants a token it was not given (or not this one). */
 export const TOKEN_NEEDED_TEXT = 'This server needs an access token: add it in Settings.';
@@ -55,24 +52,11 @@ export function withAccessToken(inner: typeof fetch, rules: AccessRules, page?: 
 
 let plainFetch: typeof fetch | null = null;
 
-/** The rules of the page: its server, the token in Settings, and the notice of a refusal. */
-const PAGE_RULES: AccessRules = {
-  serverUrl: () => urlTimecard,
-  token: () => accessToken.value,
-  refused: () => void import('./token-needed').then((module) => module.showTokenNeeded()),
-};
-
-/**
- * Puts `withAccessToken` around the page's fetch, once, and gives the fetch
- * it put there. `plain` is the page's own fetch, taken before anything
- * wrapped it.
- */
-export function installAccessToken(target: { fetch: typeof fetch }, plain: typeof fetch, page: string): typeof fetch {
-  if (plainFetch === null) {
-    plainFetch = plain;
-    target.fetch = withAccessToken(plain, PAGE_RULES, page);
-  }
-  return target.fetch;
+/** Puts `withAccessToken` around the page's fetch, once. */
+export function installAccessToken(target: { fetch: typeof fetch }, rules: AccessRules, page: string): void {
+  if (plainFetch !== null) return;
+  plainFetch = target.fetch.bind(target);
+  target.fetch = withAccessToken(plainFetch, rules, page);
 }
 
 /** The page's fetch without the token, for checking a token the worker has just typed. */
