@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../config.ts';
+import { loadConfig } from '../config.ts';
+import { configRefusal } from '../../tests/support/config.ts';
 import { exposureProblem, isLoopbackHost, type AccessSettings } from './settings.ts';
 import { addUser, parseUsers, userLine } from './users-file.ts';
 import { newToken, sameToken, tokenHash } from './secrets.ts';
@@ -14,16 +15,6 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const HASH = 'a'.repeat(64);
 const LONG = 't'.repeat(32);
-
-function settingError(env: Record<string, string>): string {
-  try {
-    loadConfig(env);
-  } catch (err) {
-    if (err instanceof ConfigError) return err.message;
-    throw err;
-  }
-  return 'no error';
-}
 
 describe('LARKSPIRE_ACCESS_TOKEN', () => {
   it('takes one or more tokens, blanks around the commas dropped', () => {
@@ -38,7 +29,7 @@ describe('LARKSPIRE_ACCESS_TOKEN', () => {
     [`${LONG} ${LONG}`, 'LARKSPIRE_ACCESS_TOKEN: the token must hold printable characters only'],
     [`${LONG}é`, 'LARKSPIRE_ACCESS_TOKEN: the token must hold printable characters only'],
   ])('refuses %j without echoing it', (text, message) => {
-    const error = settingError({ LARKSPIRE_ACCESS_TOKEN: text });
+    const error = configRefusal({ LARKSPIRE_ACCESS_TOKEN: text });
     expect(error).toContain(message);
     expect(error).not.toContain(LONG.slice(0, 20));
   });
@@ -81,11 +72,11 @@ describe('the users file', () => {
     writeFileSync(empty, '# nobody yet\n');
     const file = join(dir, 'users');
     writeFileSync(file, `${userLine('alice', LONG, false)}\n`);
-    expect(settingError({ LARKSPIRE_USERS_FILE: join(dir, 'missing') })).toContain(
+    expect(configRefusal({ LARKSPIRE_USERS_FILE: join(dir, 'missing') })).toContain(
       `LARKSPIRE_USERS_FILE: cannot read ${join(dir, 'missing')}: ENOENT`,
     );
-    expect(settingError({ LARKSPIRE_USERS_FILE: empty })).toContain('names no user');
-    expect(settingError({ LARKSPIRE_USERS_FILE: file, LARKSPIRE_ACCESS_TOKEN: LONG })).toContain(
+    expect(configRefusal({ LARKSPIRE_USERS_FILE: empty })).toContain('names no user');
+    expect(configRefusal({ LARKSPIRE_USERS_FILE: file, LARKSPIRE_ACCESS_TOKEN: LONG })).toContain(
       'LARKSPIRE_USERS_FILE: is set together with LARKSPIRE_ACCESS_TOKEN',
     );
     expect(loadConfig({ LARKSPIRE_USERS_FILE: file }).access.team).toEqual([

@@ -20,19 +20,10 @@ export interface StoredCard {
 }
 
 /** A card in a reply: the stored card without its owner; an open card's end is null. */
-export interface CardReply {
-  id: number;
-  project_id: number | null;
-  project: string | null;
-  description: string | null;
-  start_time: string | null;
-  end_time: string | null;
-  hours: number | null;
-  gps_clockin: string | null;
-  gps_clockout: string | null;
+export type CardReply = Omit<StoredCard, 'user_id'> & {
   /** The card was added, changed or restored through this API (it has changes to read). */
   edited?: boolean;
-}
+};
 
 export function cardReply(card: StoredCard, edited?: boolean): CardReply {
   const reply: CardReply = {

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../config.ts';
+import { loadConfig } from '../config.ts';
+import { configRefusal } from '../../tests/support/config.ts';
 import { parseAllowedOrigins } from './settings.ts';
-
-function refusal(env: Record<string, string>): string {
-  try {
-    loadConfig(env);
-  } catch (err) {
-    if (err instanceof ConfigError) return err.message;
-    throw err;
-  }
-  return 'no error';
-}
 
 describe('the settings of a server on a network', () => {
   it('reads the allowed origins as browsers write them, or * alone', () => {
@@ -41,7 +32,7 @@ describe('the settings of a server on a network', () => {
     [{ LARKSPIRE_CONNECTIONS_PER_ADDRESS: 'many' }, 'LARKSPIRE_CONNECTIONS_PER_ADDRESS'],
     [{ LARKSPIRE_MAX_CONNECTIONS: '999999' }, 'LARKSPIRE_MAX_CONNECTIONS: 999999 leaves too few of the'],
   ])('stops the start on %o', (env, message) => {
-    expect(refusal(env)).toContain(message);
+    expect(configRefusal(env)).toContain(message);
   });
 
   it('defaults to the relay and connection bounds of a personal clock', () => {
