@@ -48,7 +48,7 @@ const LATER_RUNTIME =
  * chunk instead of one each, so the first page fetches one file for them.
  */
 const FIRST_PAGE_SHARED =
-  /((client[\\/](shell[\\/](settings-store|client-settings|request-url|package-page|on-demand|access-token)|clocking[\\/](answers|hours|position))|common[\\/]rounding)\.ts|vite[\\/]preload-helper\.js|rolldown[\\/]runtime\.js|kit[\\/]src[\\/]runtime[\\/]app[\\/]state[\\/](index|client|server)\.js|svelte[\\/]src[\\/]internal[\\/](flags[\\/](legacy|async)|disclose-version|init-operations)\.js)$/;
+  /((client[\\/](shell[\\/](settings-store|client-settings|request-url|package-page|on-demand|access-token)|clocking[\\/](answers|hours))|common[\\/]rounding)\.ts|vite[\\/]preload-helper\.js|rolldown[\\/]runtime\.js|kit[\\/]src[\\/]runtime[\\/]app[\\/]state[\\/](index|client|server)\.js|svelte[\\/]src[\\/]internal[\\/](flags[\\/](legacy|async)|disclose-version|init-operations)\.js)$/;
 
 const laterRuntime: Plugin = {
   name: 'larkspire:later-runtime',

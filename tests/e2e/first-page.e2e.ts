@@ -11,12 +11,10 @@ import { test, expect, open, clientStarted } from './fixtures.ts';
 const BUILD = fileURLToPath(new URL('../../build/', import.meta.url));
 
 /**
- * The most the first page may load, gzipped. The aim is 50 KB (50,000 bytes),
- * of which the Svelte runtime and SvelteKit's client are about 34 KB; with
- * the device's punch queue and the access token the page is 50,253 bytes, so
- * until it is brought under the aim this ceiling stops it from growing.
+ * The most the first page may load, gzipped: 50 KB (50,000 bytes), of which
+ * the Svelte runtime and SvelteKit's client are about 34 KB.
  */
-const FIRST_PAGE_LIMIT = 50_400;
+const FIRST_PAGE_LIMIT = 50_000;
 
 /** The error page's script and style sheet (its page number is 1). */
 const ERROR_PAGE = /^_app\/immutable\/(nodes|assets)\/1\.[\w-]+\.(js|css)$/;
