@@ -211,6 +211,51 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     }
   });
 
+  it('stores texts that look like statements as they are, and touches no other row', async () => {
+    // Each value goes into statements sent as batches: none may end its statement or start another.
+    const texts = [
+      "x'; DELETE FROM entries; --",
+      "a\\'; UPDATE users SET login = 'taken' WHERE 1; #",
+      '? ?; COMMIT; ?',
+      '"); DROP TABLE entries; /*',
+    ];
+    const before = (await server.db.selectFrom('entries').select('id').execute()).length;
+    const who = `${login}'; DELETE FROM users; --`;
+    for (const [i, text] of texts.entries()) {
+      expect(
+        (
+          await server.get(
+            punchUrl({
+              login: who,
+              timezone: 'UTC',
+              description: text,
+              location: text,
+              start_time: `2023-06-0${i + 1} 09:00:00`,
+            }),
+          )
+        ).body,
+      ).toBe('1');
+      expect(
+        (
+          await server.get(
+            punchUrl({
+              login: who,
+              timezone: 'UTC',
+              description: text,
+              location: `${text}!`,
+              end_time: `2023-06-0${i + 1} 10:00:00`,
+            }),
+          )
+        ).body,
+      ).toBe('1');
+    }
+    expect((await cards(who)).map((c) => [c.description, c.gps_clockin, c.gps_clockout, c.hours])).toEqual(
+      texts.map((t) => [t, t, `${t}!`, 1]),
+    );
+    expect((await server.db.selectFrom('entries').select('id').execute()).length).toBe(before + texts.length);
+    expect(await server.db.selectFrom('users').select('login').where('login', '=', 'taken').execute()).toEqual([]);
+  });
+
   it('survives hostile input without a 500', async () => {
     const cases = [
       `/api/punchclock?login=%E0%A4%A&start_time=%ZZ&description=%FF%FE`,
