@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { CORS, replyHead } from '../../tests/support/cards.ts';
+import { createConnection } from 'mysql2/promise';
 
 function punchUrl(params: Record<string, string>): string {
   const q = Object.entries(params)
@@ -255,6 +256,49 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     expect((await server.db.selectFrom('entries').select('id').execute()).length).toBe(before + texts.length);
     expect(await server.db.selectFrom('users').select('login').where('login', '=', 'taken').execute()).toEqual([]);
   });
+
+  it.runIf(backend === 'mariadb')(
+    "sends a known user's punch to the database in two requests, and a first punch in four",
+    async () => {
+      const other = await createConnection({ uri: server.databaseUrl });
+      /** The requests the server's connection sent for the punch, as the database logged them. */
+      const requestsOf = async (params: Record<string, string>) => {
+        const [[{ since }]] = (await other.query('SELECT NOW(6) AS since')) as unknown as [[{ since: string }]];
+        await other.query("SET GLOBAL log_output = 'TABLE'");
+        await other.query('SET GLOBAL general_log = 1');
+        try {
+          expect((await punch(params)).body).toBe('1');
+        } finally {
+          await other.query('SET GLOBAL general_log = 0');
+        }
+        const [rows] = (await other.query(
+          `SELECT thread_id AS thread, CONVERT(argument USING utf8mb4) AS text FROM mysql.general_log
+           WHERE command_type = 'Query' AND event_time >= ? ORDER BY event_time`,
+          [since],
+        )) as unknown as [Array<{ thread: number; text: string }>];
+        const mine = rows.find((r) => r.text.includes(login))?.thread;
+        return rows.filter((r) => r.thread === mine).map((r) => r.text.replace(/\s+/g, ' ').slice(0, 40));
+      };
+      try {
+        // The user is created between two tries of the first batch.
+        expect(await requestsOf({ start_time: '2023-06-04 09:00:00', description: 'in' })).toEqual([
+          expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          'ROLLBACK',
+          expect.stringMatching(/^insert into `users`/),
+          expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          expect.stringMatching(/^insert into `entries`.*/),
+        ]);
+        expect(await requestsOf({ end_time: '2023-06-04 17:00:59', description: 'out', punch_id: 'p-1' })).toEqual([
+          expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          expect.stringMatching(/^update `entries` set/),
+        ]);
+      } finally {
+        await other.end();
+      }
+      const [card] = await cards();
+      expect(card).toMatchObject({ description: 'out', end_time: '2023-06-04 17:00:59' });
+    },
+  );
 
   it('survives hostile input without a 500', async () => {
     const cases = [
