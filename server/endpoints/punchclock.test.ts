@@ -258,7 +258,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
   });
 
   it.runIf(backend === 'mariadb')(
-    "sends a known user's punch to the database in two requests, and a first punch in four",
+    "sends a known user's punch to the database in two requests, and a first punch in five",
     async () => {
       const other = await createConnection({ uri: server.databaseUrl });
       /** The requests the server's connection sent for the punch, as the database logged them. */
