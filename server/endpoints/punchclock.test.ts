@@ -178,6 +178,14 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     const rows = await cards();
     expect(rows.map((r) => r.project_id).slice(0, 2)).toEqual([created[0].id, created[0].id]);
     expect(await server.db.selectFrom('projects').select('id').where('name', '=', name).execute()).toHaveLength(1);
+
+    // A punch that writes no card (an end, no open card) still files the project it names.
+    const cardsBefore = (await cards()).length;
+    expect((await punch({ end_time: '2023-06-08 10:00:00', project_name: `Gutter ${login}` })).body).toBe('1');
+    expect(await cards()).toHaveLength(cardsBefore);
+    expect(
+      await server.db.selectFrom('projects').select('name').where('name', '=', `Gutter ${login}`).execute(),
+    ).toHaveLength(1);
   });
 
   it('creates the user once, with the rule for the full name', async () => {

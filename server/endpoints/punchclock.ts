@@ -109,9 +109,10 @@ export const endpoint: Endpoint = {
       // A punch never moves the start of an open card. Worked out per try: an
       // aborted try may have seen a different open card.
       const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
+      // A project named is looked up, or created, even for a punch that writes no card.
+      const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
       // No open card and no start: nothing to write.
       if (!openCard && !start) return null;
-      const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
       const columns = ['user_id', 'description'];
       const values: unknown[] = [userId, description === '' ? NO_DESCRIPTION : description];
       if (start) {
