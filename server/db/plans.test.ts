@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { hoursQuery } from '../endpoints/getMyHours.ts';
 import { USER_AND_OPEN_CARD } from './locks.ts';
-import { byLoginOrIdentifier } from '../endpoints/clockread.ts';
+import { lookUps } from '../endpoints/clockread.ts';
 import { containsValue } from './sql.ts';
 import type { Db } from './schema.ts';
 
@@ -119,7 +119,7 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
   it("clockread's look-up of the user and its latest card reads one user's newest card through an index", async () => {
     let text = '';
     const capture = { executeQuery: async (q: CompiledQuery) => ((text = q.sql), { rows: [] }) } as unknown as Db;
-    await byLoginOrIdentifier(capture, []);
+    await lookUps[backend === 'sqlite' ? 'sqlite' : 'mysql'].byLoginOrIdentifier(capture, []);
     const rows = await plan(server.db, { compile: () => CompiledQuery.raw(text, ['user42', 'unknown']) }, backend);
     if (backend === 'sqlite') {
       const details = rows.map((r) => String(r.detail)).join('\n');

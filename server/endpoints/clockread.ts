@@ -6,6 +6,7 @@ import { AccessRefused, OWN_LOGIN_ONLY, requireLogin } from '../auth/identity.ts
 import { ENTRY_COLUMNS } from '../db/schema.ts';
 import { jsonString } from '../http/format.ts';
 import { preparedText } from '../db/prepared.ts';
+import type { Backend } from '../db/dialect.ts';
 
 type Card = Record<(typeof ENTRY_COLUMNS)[number], unknown>;
 
@@ -15,17 +16,35 @@ type Found = Card & { found_user: number | string };
  * The user and that user's card with the highest id, in one statement: the
  * first user whose login equals the login or whose identifier equals the
  * identifier, with the card's columns (all NULL when the user has none).
+ *
+ * The newest card is read backwards along (user_id, id), one index entry. With
+ * statistics MariaDB would rather take (user_id, start_time) for the correlated
+ * look-up and sort all of the user's cards, so there the index is named.
  */
-const userAndLatestCard = (who: string) =>
-  preparedText<Found>(
+function userAndLatestCard(who: string, backend: Backend) {
+  const index = backend === 'mysql' ? ' FORCE INDEX (entries_user)' : '';
+  return preparedText<Found>(
     `SELECT u.id AS found_user, ${ENTRY_COLUMNS.map((c) => `e.${c}`).join(', ')} FROM users u` +
-      ' LEFT JOIN entries e ON e.id = (SELECT l.id FROM entries l WHERE l.user_id = u.id ORDER BY l.id DESC LIMIT 1)' +
+      ` LEFT JOIN entries e ON e.id = (SELECT l.id FROM entries l${index} WHERE l.user_id = u.id ORDER BY l.id DESC LIMIT 1)` +
       ` WHERE ${who} ORDER BY u.id LIMIT 1`,
   );
+}
 
-export const byLoginOrIdentifier = userAndLatestCard('(u.login = ? OR u.identifier = ?)');
+const BY_LOGIN_OR_IDENTIFIER = '(u.login = ? OR u.identifier = ?)';
 /** A team token's look-up: by login alone, which no identifier may widen. */
-export const byLogin = userAndLatestCard('u.login = ?');
+const BY_LOGIN = 'u.login = ?';
+
+/** The look-ups per backend. */
+export const lookUps = {
+  mysql: {
+    byLoginOrIdentifier: userAndLatestCard(BY_LOGIN_OR_IDENTIFIER, 'mysql'),
+    byLogin: userAndLatestCard(BY_LOGIN, 'mysql'),
+  },
+  sqlite: {
+    byLoginOrIdentifier: userAndLatestCard(BY_LOGIN_OR_IDENTIFIER, 'sqlite'),
+    byLogin: userAndLatestCard(BY_LOGIN, 'sqlite'),
+  },
+} satisfies Record<Backend, unknown>;
 
 /**
  * Stands for the login or the identifier that a request does not give: the
@@ -80,8 +99,10 @@ export const endpoint: Endpoint = {
       ctx,
       'user and latest card',
       async () =>
-        (ctx.identity !== null ? await byLogin(db, [login]) : await byLoginOrIdentifier(db, [login, identifier]))
-          .rows[0],
+        (ctx.identity !== null
+          ? await lookUps[ctx.backend].byLogin(db, [login])
+          : await lookUps[ctx.backend].byLoginOrIdentifier(db, [login, identifier])
+        ).rows[0],
       undefined,
     );
 
