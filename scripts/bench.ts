@@ -442,7 +442,8 @@ function verdict(what: string, ratio: number, target: number): string {
  * An endpoint's statements with no HTTP at all: `conns` callers in this process,
  * each running them in a loop on one mysql2 pool of the server's default size,
  * with the server's session settings. For clockread, the user look-up and the
- * latest card; for punchclock, the reference's six statements of a punch.
+ * latest card; for punchclock, the six statements the reference runs for a
+ * punch (its update shortened to the end and the hours).
  */
 async function bareLoad(
   databaseUrl: string,
