@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { createConnection } from 'mysql2/promise';
+import { createConnection, createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -438,6 +438,111 @@ function verdict(what: string, ratio: number, target: number): string {
   );
 }
 
+/**
+ * An endpoint's statements with no HTTP at all: `conns` callers in this process,
+ * each running them in a loop on one mysql2 pool of the server's default size,
+ * with the server's session settings. For clockread, the user look-up and the
+ * latest card; for punchclock, the six statements the reference runs for a
+ * punch (its update shortened to the end and the hours).
+ */
+async function bareLoad(
+  databaseUrl: string,
+  endpoint: string,
+  secs: number,
+  conns: number,
+  warm: boolean,
+): Promise<Figures> {
+  const u = new URL(databaseUrl);
+  const pool = createPool({
+    host: u.hostname,
+    port: Number(u.port),
+    user: decodeURIComponent(u.username),
+    database: u.pathname.slice(1),
+    charset: 'UTF8MB4_UNICODE_CI',
+    connectionLimit: 20,
+    dateStrings: true,
+    supportBigNumbers: true,
+  });
+  pool.pool.on('connection', (conn) =>
+    conn.query(
+      "SET SESSION optimizer_switch = IF(VERSION() LIKE '%MariaDB%', 'index_merge_intersection=off,rowid_filter=off', 'index_merge_intersection=off')",
+    ),
+  );
+  const users = someUsers(200);
+  const clockedIn = new Map<string, boolean>();
+  const one = async (n: number) => {
+    const who = users[n % users.length];
+    if (endpoint === 'clockread') {
+      const [rows] = (await pool.query('SELECT id FROM users WHERE (login = ? OR identifier = ?) ORDER BY id LIMIT ?', [
+        who,
+        'unknown',
+        1,
+      ])) as unknown as [Array<{ id: number }>];
+      await pool.query(
+        'SELECT id, user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout FROM entries WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+        [rows[0].id, 1],
+      );
+      return;
+    }
+    const [users1] = (await pool.query('SELECT id FROM users WHERE login = ? ORDER BY id LIMIT ?', [
+      who,
+      1,
+    ])) as unknown as [Array<{ id: number }>];
+    const conn = await pool.getConnection();
+    try {
+      await conn.query('START TRANSACTION');
+      await conn.query('SELECT id FROM users WHERE id = ? FOR UPDATE', [users1[0].id]);
+      const [open] = (await conn.query(
+        "SELECT id, start_time FROM entries WHERE user_id = ? AND (end_time IS NULL OR end_time = '') ORDER BY id LIMIT ?",
+        [users1[0].id, 1],
+      )) as unknown as [Array<{ id: number; start_time: string }>];
+      const now = utcText(Date.now());
+      if (open[0]) {
+        await conn.query('UPDATE entries SET end_time = ?, hours = ? WHERE id = ?', [now, 1, open[0].id]);
+      } else {
+        await conn.query(
+          'INSERT INTO entries (user_id, description, start_time, hours, project_id, gps_clockin) VALUES (?, ?, ?, ?, ?, ?)',
+          [users1[0].id, 'bench', now, 0, 11, '(47.6,-122.3)'],
+        );
+      }
+      await conn.query('COMMIT');
+      clockedIn.set(who, !open[0]);
+    } finally {
+      conn.release();
+    }
+  };
+  const latencies: number[] = [];
+  const t0 = Date.now();
+  const end = t0 + (warm ? 1 : secs) * 1000;
+  // Each caller keeps to its own users, as the punch load does.
+  await Promise.all(
+    Array.from({ length: conns }, async (_, c) => {
+      for (let n = c; Date.now() < end; n += conns) {
+        const s = performance.now();
+        await one(n);
+        latencies.push(performance.now() - s);
+      }
+    }),
+  );
+  const elapsed = (Date.now() - t0) / 1000;
+  await pool.end();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0);
+  if (warm) return { rps: 0, p50: 0, p99: 0, errors: 0, count: 0, seconds: 0 };
+  return {
+    rps: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: 0,
+    count: latencies.length,
+    seconds: elapsed,
+  };
+}
+
+/** Goals against the bare statements (MariaDB). */
+const BARE_GOALS: Record<string, number> = { clockread: 0.7 };
+
 const GOALS: Record<string, number> = { clockread: 0.8, projects: 0.8, getMyHours: 0.8, punchclock: 0.5 };
 
 /** The server and the reference on the same data, endpoint by endpoint, alternating. */
@@ -453,6 +558,20 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
           : load(origin, loads[endpoint](origin), seconds, connections, undefined, warm);
       const [mine, ref] = await alternate(run, server.origin, reference.origin);
       row([name, endpoint, fmt(mine), fmt(ref), verdict(`${name} ${endpoint}`, mine.rps / ref.rps, GOALS[endpoint])]);
+      if (name === 'mariadb' && (endpoint === 'clockread' || endpoint === 'punchclock')) {
+        const bare = (origin: string, warm: boolean) =>
+          origin === 'bare' ? bareLoad(databaseUrl, endpoint, seconds, connections, warm) : run(origin, warm);
+        const [server2, statements] = await alternate(bare, server.origin, 'bare');
+        const ratio = server2.rps / statements.rps;
+        const target = BARE_GOALS[endpoint];
+        row([
+          name,
+          `${endpoint} beside its bare statements on a pool`,
+          fmt(server2),
+          fmt(statements),
+          target === undefined ? ratio.toFixed(2) : verdict(`${name} ${endpoint} (bare statements)`, ratio, target),
+        ]);
+      }
     }
     row([
       name,

@@ -39,6 +39,11 @@ export function mysqlPool(settings: MysqlSettings, log: Logger, statementMs: () 
     dateStrings: true,
     // mysql2 records a stack trace for every statement unless told not to.
     trace: false,
+    // A punch sends its statements in two batches instead of six round trips
+    // (locks.ts). Every value still goes in as a bound parameter, escaped as the
+    // session's sql_mode reads it (mysql.test.ts): no statement text is ever
+    // built from what a request sends.
+    multipleStatements: true,
   };
   let pools: Pool[];
   let hostPool: ConstructorParameters<typeof StatementBoundPool>[0];

@@ -4,7 +4,8 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { hoursQuery } from '../endpoints/getMyHours.ts';
-import { openCardQuery } from '../endpoints/punchclock.ts';
+import { USER_AND_OPEN_CARD } from './locks.ts';
+import { lookUps } from '../endpoints/clockread.ts';
 import { containsValue } from './sql.ts';
 import type { Db } from './schema.ts';
 
@@ -98,16 +99,41 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
     });
   }
 
-  it("the open-card look-up of a punch reads only that user's cards, in card order", async () => {
-    const rows = await plan(server.db, openCardQuery(server.db, 42), backend);
+  it("a punch's look-up of the user and its open card reads the user by login and only that user's cards, in card order", async () => {
+    const rows = await plan(server.db, { compile: () => CompiledQuery.raw(USER_AND_OPEN_CARD, ['user42']) }, backend);
     if (backend === 'sqlite') {
       const details = rows.map((r) => String(r.detail)).join('\n');
-      expect(details).toMatch(/^SEARCH entries USING INDEX entries_user \(user_id=\?\)/);
-      expect(details).not.toMatch(/TEMP B-TREE/);
+      expect(details).toMatch(/SEARCH u USING (COVERING )?INDEX users_login \(login=\?\)/);
+      expect(details).toMatch(/SEARCH o USING INDEX entries_user \(user_id=\?\)/);
+      expect(details).not.toMatch(/SCAN|TEMP B-TREE/);
     } else {
-      expect(rows[0].type).toBe('ref');
-      expect(['entries_user', 'entries_user_start']).toContain(rows[0].key);
-      expect(Number.parseInt(String(rows[0].rows), 10)).toBeLessThan(1000);
+      const byTable = new Map(rows.map((r) => [r.table, r]));
+      expect(byTable.get('u')).toMatchObject({ type: 'const', key: 'users_login' });
+      expect(byTable.get('o')).toMatchObject({ type: 'ref' });
+      expect(['entries_user', 'entries_user_start']).toContain(byTable.get('o')!.key);
+      expect(Number.parseInt(String(byTable.get('o')!.rows), 10)).toBeLessThan(1000);
+      expect(rows.map((r) => r.type)).not.toContain('ALL');
+    }
+  });
+
+  it("clockread's look-up of the user and its latest card reads one user's newest card through an index", async () => {
+    let text = '';
+    const capture = { executeQuery: async (q: CompiledQuery) => ((text = q.sql), { rows: [] }) } as unknown as Db;
+    await lookUps[backend === 'sqlite' ? 'sqlite' : 'mysql'].byLoginOrIdentifier(capture, []);
+    const rows = await plan(server.db, { compile: () => CompiledQuery.raw(text, ['user42', 'unknown']) }, backend);
+    if (backend === 'sqlite') {
+      const details = rows.map((r) => String(r.detail)).join('\n');
+      expect(details).toMatch(/SEARCH u USING (COVERING )?INDEX users_login \(login=\?\)/);
+      expect(details).toMatch(/SEARCH l USING COVERING INDEX entries_user \(user_id=\?\)/);
+      expect(details).not.toMatch(/SCAN/);
+    } else {
+      const byTable = new Map(rows.map((r) => [r.table, r]));
+      expect(rows.map((r) => r.type)).not.toContain('ALL');
+      expect(String(byTable.get('u')!.key)).toContain('users_login');
+      expect(byTable.get('e')).toMatchObject({ type: 'eq_ref', key: 'PRIMARY' });
+      // The newest card read backwards along (user_id, id): no sort of the user's cards.
+      expect(byTable.get('l')).toMatchObject({ type: 'ref', key: 'entries_user' });
+      expect(String(byTable.get('l')!.Extra)).not.toMatch(/filesort|temporary/i);
     }
   });
 });

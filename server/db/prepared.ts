@@ -3,7 +3,7 @@
 // and the hot endpoints run the same few statements over and over. The
 // compiled statement runs through Kysely's executor like any other, on
 // whatever connection `db` stands for.
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import { backendOf, type Backend } from './dialect.ts';
 import type { Db } from './schema.ts';
 
@@ -46,4 +46,16 @@ export function prepared<Args extends unknown[], Row>(
     const parameters = takes.map((t, i) => (t >= 0 ? args[t] : query.parameters[i]));
     return db.executeQuery<Row>({ ...query, parameters } as CompiledQuery<Row>);
   };
+}
+
+/**
+ * A statement written as text (for what the query builder does not express, or
+ * several statements in one batch), compiled once; each call binds `parameters`
+ * in the order of its "?" marks.
+ */
+export function preparedText<Row = unknown>(
+  text: string,
+): (db: Db, parameters: readonly unknown[]) => Promise<QueryResult<Row>> {
+  const query = CompiledQuery.raw(text, []) as CompiledQuery<Row>;
+  return (db, parameters) => db.executeQuery<Row>({ ...query, parameters });
 }

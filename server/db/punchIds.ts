@@ -22,7 +22,7 @@ export class RepeatedPunch extends Error {
   }
 }
 
-function isDuplicateKey(err: unknown): boolean {
+export function isDuplicateKey(err: unknown): boolean {
   const e = err as { code?: unknown; errno?: unknown } | null;
   return (
     e?.errno === 1062 ||
@@ -38,6 +38,16 @@ const insertPunchId = prepared(3, (db: Db, userId: number, punchId: string, repl
 
 const replyOf = prepared(2, (db: Db, userId: number, punchId: string) =>
   db.selectFrom('punch_ids').select('reply').where('user_id', '=', userId).where('punch_id', '=', punchId),
+);
+
+/** The reply recorded for a punch id of the user with this login. */
+export const replyByLogin = prepared(2, (db: Db, login: string, punchId: string) =>
+  db
+    .selectFrom('punch_ids')
+    .innerJoin('users', 'users.id', 'punch_ids.user_id')
+    .select('punch_ids.reply')
+    .where('users.login', '=', login)
+    .where('punch_ids.punch_id', '=', punchId),
 );
 
 /**

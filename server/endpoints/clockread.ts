@@ -5,35 +5,46 @@ import { createUser } from '../users.ts';
 import { AccessRefused, OWN_LOGIN_ONLY, requireLogin } from '../auth/identity.ts';
 import { ENTRY_COLUMNS } from '../db/schema.ts';
 import { jsonString } from '../http/format.ts';
-import type { Db } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { preparedText } from '../db/prepared.ts';
+import type { Backend } from '../db/dialect.ts';
 
 type Card = Record<(typeof ENTRY_COLUMNS)[number], unknown>;
 
-/** The first user whose login equals the login or whose identifier equals the identifier. */
-const userByLoginOrIdentifier = prepared(2, (db: Db, login: string, identifier: string) =>
-  db
-    .selectFrom('users')
-    .select('id')
-    .where((eb) => eb.or([eb('login', '=', login), eb('identifier', '=', identifier)]))
-    .orderBy('id')
-    .limit(1),
-);
+type Found = Card & { found_user: number | string };
 
-/** The first user whose login equals the login: a team token's look-up, which no identifier may widen. */
-const userByLogin = prepared(1, (db: Db, login: string) =>
-  db.selectFrom('users').select('id').where('login', '=', login).orderBy('id').limit(1),
-);
+/**
+ * The user and that user's card with the highest id, in one statement: the
+ * first user whose login equals the login or whose identifier equals the
+ * identifier, with the card's columns (all NULL when the user has none).
+ *
+ * The newest card is read backwards along (user_id, id), one index entry. With
+ * statistics MariaDB would rather take (user_id, start_time) for the correlated
+ * look-up and sort all of the user's cards, so there the index is named.
+ */
+function userAndLatestCard(who: string, backend: Backend) {
+  const index = backend === 'mysql' ? ' FORCE INDEX (entries_user)' : '';
+  return preparedText<Found>(
+    `SELECT u.id AS found_user, ${ENTRY_COLUMNS.map((c) => `e.${c}`).join(', ')} FROM users u` +
+      ` LEFT JOIN entries e ON e.id = (SELECT l.id FROM entries l${index} WHERE l.user_id = u.id ORDER BY l.id DESC LIMIT 1)` +
+      ` WHERE ${who} ORDER BY u.id LIMIT 1`,
+  );
+}
 
-/** The user's card with the highest id, all columns in table order. */
-const latestCard = prepared(1, (db: Db, userId: number) =>
-  db
-    .selectFrom('entries')
-    .select([...ENTRY_COLUMNS])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1),
-);
+const BY_LOGIN_OR_IDENTIFIER = '(u.login = ? OR u.identifier = ?)';
+/** A team token's look-up: by login alone, which no identifier may widen. */
+const BY_LOGIN = 'u.login = ?';
+
+/** The look-ups per backend. */
+export const lookUps = {
+  mysql: {
+    byLoginOrIdentifier: userAndLatestCard(BY_LOGIN_OR_IDENTIFIER, 'mysql'),
+    byLogin: userAndLatestCard(BY_LOGIN, 'mysql'),
+  },
+  sqlite: {
+    byLoginOrIdentifier: userAndLatestCard(BY_LOGIN_OR_IDENTIFIER, 'sqlite'),
+    byLogin: userAndLatestCard(BY_LOGIN, 'sqlite'),
+  },
+} satisfies Record<Backend, unknown>;
 
 /**
  * Stands for the login or the identifier that a request does not give: the
@@ -84,16 +95,18 @@ export const endpoint: Endpoint = {
       requireLogin(ctx.identity, login);
     }
 
-    const user = await attempt(
+    const found = await attempt(
       ctx,
-      'user look-up',
+      'user and latest card',
       async () =>
-        (ctx.identity !== null ? await userByLogin(db, login) : await userByLoginOrIdentifier(db, login, identifier))
-          .rows[0],
+        (ctx.identity !== null
+          ? await lookUps[ctx.backend].byLogin(db, [login])
+          : await lookUps[ctx.backend].byLoginOrIdentifier(db, [login, identifier])
+        ).rows[0],
       undefined,
     );
 
-    if (!user) {
+    if (!found) {
       if (login !== NOT_GIVEN) {
         await createUser(ctx, db, login);
       } else if (identifier !== NOT_GIVEN) {
@@ -106,13 +119,8 @@ export const endpoint: Endpoint = {
       ctx.endEarly(`Could not find user-id: ${login}\n`);
       return;
     }
-
-    const card: Card | undefined = await attempt(
-      ctx,
-      'latest time card',
-      async () => (await latestCard(db, Number(user.id))).rows[0],
-      undefined,
-    );
+    // A card's id is never NULL: without one the user has no card.
+    const card = found.id === null ? undefined : found;
 
     ctx.send(ctx.query.has('json') ? jsonForm(card) : separatorForm(card));
   },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { CORS, replyHead } from '../../tests/support/cards.ts';
+import { createConnection } from 'mysql2/promise';
 
 function punchUrl(params: Record<string, string>): string {
   const q = Object.entries(params)
@@ -177,6 +178,14 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
     const rows = await cards();
     expect(rows.map((r) => r.project_id).slice(0, 2)).toEqual([created[0].id, created[0].id]);
     expect(await server.db.selectFrom('projects').select('id').where('name', '=', name).execute()).toHaveLength(1);
+
+    // A punch that writes no card (an end, no open card) still files the project it names.
+    const cardsBefore = (await cards()).length;
+    expect((await punch({ end_time: '2023-06-08 10:00:00', project_name: `Gutter ${login}` })).body).toBe('1');
+    expect(await cards()).toHaveLength(cardsBefore);
+    expect(
+      await server.db.selectFrom('projects').select('name').where('name', '=', `Gutter ${login}`).execute(),
+    ).toHaveLength(1);
   });
 
   it('creates the user once, with the rule for the full name', async () => {
@@ -210,6 +219,94 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
       expect(await server.db.selectFrom('users').select('id').where('login', '=', who).execute()).toHaveLength(1);
     }
   });
+
+  it('stores texts that look like statements as they are, and touches no other row', async () => {
+    // Each value goes into statements sent as batches: none may end its statement or start another.
+    const texts = [
+      "x'; DELETE FROM entries; --",
+      "a\\'; UPDATE users SET login = 'taken' WHERE 1; #",
+      '? ?; COMMIT; ?',
+      '"); DROP TABLE entries; /*',
+    ];
+    const before = (await server.db.selectFrom('entries').select('id').execute()).length;
+    const who = `${login}'; DELETE FROM users; --`;
+    for (const [i, text] of texts.entries()) {
+      expect(
+        (
+          await server.get(
+            punchUrl({
+              login: who,
+              timezone: 'UTC',
+              description: text,
+              location: text,
+              start_time: `2023-06-0${i + 1} 09:00:00`,
+            }),
+          )
+        ).body,
+      ).toBe('1');
+      expect(
+        (
+          await server.get(
+            punchUrl({
+              login: who,
+              timezone: 'UTC',
+              description: text,
+              location: `${text}!`,
+              end_time: `2023-06-0${i + 1} 10:00:00`,
+            }),
+          )
+        ).body,
+      ).toBe('1');
+    }
+    expect((await cards(who)).map((c) => [c.description, c.gps_clockin, c.gps_clockout, c.hours])).toEqual(
+      texts.map((t) => [t, t, `${t}!`, 1]),
+    );
+    expect((await server.db.selectFrom('entries').select('id').execute()).length).toBe(before + texts.length);
+    expect(await server.db.selectFrom('users').select('login').where('login', '=', 'taken').execute()).toEqual([]);
+  });
+
+  it.runIf(backend === 'mariadb')(
+    "sends a known user's punch to the database in two requests, and a first punch in five",
+    async () => {
+      const other = await createConnection({ uri: server.databaseUrl });
+      /** The requests the server's connection sent for the punch, as the database logged them. */
+      const requestsOf = async (params: Record<string, string>) => {
+        const [[{ since }]] = (await other.query('SELECT NOW(6) AS since')) as unknown as [[{ since: string }]];
+        await other.query("SET GLOBAL log_output = 'TABLE'");
+        await other.query('SET GLOBAL general_log = 1');
+        try {
+          expect((await punch(params)).body).toBe('1');
+        } finally {
+          await other.query('SET GLOBAL general_log = 0');
+        }
+        const [rows] = (await other.query(
+          `SELECT thread_id AS thread, CONVERT(argument USING utf8mb4) AS text FROM mysql.general_log
+           WHERE command_type = 'Query' AND event_time >= ? ORDER BY event_time`,
+          [since],
+        )) as unknown as [Array<{ thread: number; text: string }>];
+        const mine = rows.find((r) => r.text.includes(login))?.thread;
+        return rows.filter((r) => r.thread === mine).map((r) => r.text.replace(/\s+/g, ' ').slice(0, 40));
+      };
+      try {
+        // The user is created between two tries of the first batch.
+        expect(await requestsOf({ start_time: '2023-06-04 09:00:00', description: 'in' })).toEqual([
+          expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          'ROLLBACK',
+          expect.stringMatching(/^insert into `users`/),
+          expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          expect.stringMatching(/^insert into `entries`.*/),
+        ]);
+        expect(await requestsOf({ end_time: '2023-06-04 17:00:59', description: 'out', punch_id: 'p-1' })).toEqual([
+          expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          expect.stringMatching(/^update `entries` set/),
+        ]);
+      } finally {
+        await other.end();
+      }
+      const [card] = await cards();
+      expect(card).toMatchObject({ description: 'out', end_time: '2023-06-04 17:00:59' });
+    },
+  );
 
   it('survives hostile input without a 500', async () => {
     const cases = [

@@ -3,19 +3,18 @@
 import type { DateTime } from 'luxon';
 import { sql } from 'kysely';
 import type { Endpoint } from '../http/context.ts';
-import { findOrCreateUser } from '../users.ts';
+import { createUser } from '../users.ts';
 import { requireLogin } from '../auth/identity.ts';
 import { formatTimeText, parsePunchTime, parseTimeText } from '../time/timetext.ts';
 import { hoursBetween } from '../time/span.ts';
 import { leadingInteger } from '../http/format.ts';
-import { matches, isOpenCard } from '../db/sql.ts';
+import { matches } from '../db/sql.ts';
 import { MAX_NAME_LENGTH } from '../db/schema.ts';
-import { withUserLock } from '../db/locks.ts';
+import { NO_USER, withPunchLock, type LockedUser, type Statement } from '../db/locks.ts';
 import type { Db } from '../db/schema.ts';
 import { errorText } from '../errors.ts';
 import { isLostConnection, isTransactionAbort } from '../db/retry.ts';
-import { prepared } from '../db/prepared.ts';
-import { claimPunchId, isPunchId, RepeatedPunch } from '../db/punchIds.ts';
+import { isPunchId, RepeatedPunch } from '../db/punchIds.ts';
 import { absentOrCardTime, maxStatedHours, statedHours } from '../hours/limits.ts';
 
 /** The description of a punch that gives none, so that such cards stand out as made without one. */
@@ -24,18 +23,23 @@ const NO_DESCRIPTION = 'Automated: ';
 /** The reply of a punch once its write has run. */
 const WRITTEN = '1';
 
-/** The user's open card (end NULL or empty); with several, the one with the lowest id. */
-export function openCardQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('entries')
-    .select(['id', 'start_time'])
-    .where('user_id', '=', userId)
-    .where(isOpenCard)
-    .orderBy('id')
-    .limit(1);
-}
+/** The texts of a card's insert (no card id) or update, by the columns it writes. */
+const writeTexts = new Map<string, string>();
 
-const openCardOf = prepared(1, openCardQuery);
+/** The insert of a new card, or with `cardId` the update of that card, writing `columns` in their order. */
+function cardWrite(columns: string[], values: unknown[], cardId: number | null): Statement {
+  const key = `${cardId === null ? 'insert' : 'update'} ${columns.join()}`;
+  let text = writeTexts.get(key);
+  if (text === undefined) {
+    const names = columns.map((c) => `\`${c}\``);
+    text =
+      cardId === null
+        ? `insert into \`entries\` (${names.join(', ')}) values (${names.map(() => '?').join(', ')})`
+        : `update \`entries\` set ${names.map((n) => `${n} = ?`).join(', ')} where \`id\` = ?`;
+    writeTexts.set(key, text);
+  }
+  return { sql: text, parameters: cardId === null ? values : [...values, cardId] };
+}
 
 /** The project a name picks: the first whose name matches it as a pattern, else a new project. */
 async function projectForName(db: Db, name: string): Promise<number> {
@@ -98,57 +102,45 @@ export const endpoint: Endpoint = {
       return;
     }
 
-    let userError: unknown = null;
-    const userId = await findOrCreateUser(ctx, db, login, (err) => (userError = err));
-    if (userId === 0) {
-      // Without a user there is nowhere to file the punch: a failure, not "1".
-      ctx.endEarly(await failureReply(db, userError));
-      return;
-    }
+    // The user's row, the lock and the open card come together; a login seen
+    // for the first time is created and the punch runs once more.
+    const claim = punchId !== null ? { punchId, reply: WRITTEN } : null;
+    const punch = async ({ userId, openCard }: LockedUser): Promise<Statement | null> => {
+      // A punch never moves the start of an open card. Worked out per try: an
+      // aborted try may have seen a different open card.
+      const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
+      // A project named is looked up, or created, even for a punch that writes no card.
+      const projectId = projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
+      // No open card and no start: nothing to write.
+      if (!openCard && !start) return null;
+      const columns = ['user_id', 'description'];
+      const values: unknown[] = [userId, description === '' ? NO_DESCRIPTION : description];
+      if (start) {
+        columns.push('start_time');
+        values.push(formatTimeText(start, 'Y-m-d H:i:s', ctx.zone));
+      }
+      if (end) {
+        columns.push('end_time');
+        values.push(formatTimeText(end, 'Y-m-d H:i:s', ctx.zone));
+      }
+      const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
+      columns.push('hours', 'project_id', openCard ? 'gps_clockout' : 'gps_clockin');
+      values.push(hours, projectId, location);
+      return cardWrite(columns, values, openCard?.id ?? null);
+    };
 
     try {
-      await withUserLock(
-        db,
-        ctx.backend,
-        userId,
-        async () => {
-          // First, so that a punch sent again ends here and its transaction writes nothing.
-          if (punchId !== null) await claimPunchId(db, userId, punchId, WRITTEN);
-          // A punch never moves the start of an open card. Kept per try: an aborted
-          // try may have seen a different open card.
-          const openCard = (await openCardOf(db, userId)).rows[0];
-          const start = openCard ? parseTimeText(openCard.start_time ?? '', ctx.zone, now) : startGiven;
-
-          const projectId =
-            projectName !== null ? await projectForName(db, projectName) : leadingInteger(projectIdText);
-
-          const hours = stated ?? (end && start ? hoursBetween(start, end) : 0);
-          const punch = {
-            user_id: userId,
-            description: description === '' ? NO_DESCRIPTION : description,
-            ...(start ? { start_time: formatTimeText(start, 'Y-m-d H:i:s', ctx.zone) } : {}),
-            ...(end ? { end_time: formatTimeText(end, 'Y-m-d H:i:s', ctx.zone) } : {}),
-            hours,
-            project_id: projectId,
-          };
-
-          if (!openCard) {
-            // No open card and no start: nothing to write.
-            if (start)
-              await db
-                .insertInto('entries')
-                .values({ ...punch, gps_clockin: location })
-                .execute();
-            return;
-          }
-          await db
-            .updateTable('entries')
-            .set({ ...punch, gps_clockout: location })
-            .where('id', '=', openCard.id)
-            .execute();
-        },
-        ctx.log,
-      );
+      let outcome = await withPunchLock(db, ctx.backend, login, claim, punch, ctx.log);
+      if (outcome === NO_USER) {
+        let userError: unknown = null;
+        if ((await createUser(ctx, db, login, {}, (err) => (userError = err))) === 0) {
+          // Without a user there is nowhere to file the punch: a failure, not "1".
+          ctx.endEarly(await failureReply(db, userError));
+          return;
+        }
+        outcome = await withPunchLock(db, ctx.backend, login, claim, punch, ctx.log);
+        if (outcome === NO_USER) throw new Error('the user created for the punch is gone');
+      }
     } catch (err) {
       if (err instanceof RepeatedPunch) {
         ctx.send(err.reply);
