@@ -396,7 +396,8 @@ async function hoursOverMany(
   mariadb: () => Promise<ThrowawayMariadb>,
   options: GrowthOptions,
 ): Promise<void> {
-  const seconds = options.seconds ?? 3;
+  // Long enough that 64 requests of tens of milliseconds each, in turn, finish many times over.
+  const seconds = Math.max(8, options.seconds ?? 8);
   const connections = options.connections ?? 64;
   const url = await databaseFor(backend, dir, 'shared_logins', mariadb);
   await seeded(backend, dir, url, sharedLoginData());

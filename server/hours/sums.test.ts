@@ -37,6 +37,8 @@ function microReply(values: Stored[]): string {
 const times = (n: number, value: Stored) => Array.from<Stored>({ length: n }).fill(value);
 /** Cards timed to the second, as punches make them: a deterministic spread of 1 s to 10 h. */
 const seconds = (n: number) => Array.from({ length: n }, (_, i) => (1 + ((i * 7919) % 36000)) / 3600);
+/** Another spread, 15 min to 7.5 h, whose float sum in card order is off in its 14th digit from 1,342 cards on. */
+const shifts = (n: number) => Array.from({ length: n }, (_, i) => (900 + ((i * 15485863) % 27001)) / 3600);
 
 interface Case {
   name: string;
@@ -75,6 +77,8 @@ const CASES: Case[] = [
   { name: '10,000 cards of 0.1 h', hours: times(10_000, 0.1), changes: true },
   { name: '300 cards timed to the second', hours: seconds(300), changes: false },
   { name: '20,000 cards timed to the second', hours: seconds(20_000), changes: false },
+  { name: '1,341 shifts timed to the second', hours: shifts(1341), changes: false },
+  { name: '1,342 shifts timed to the second', hours: shifts(1342), changes: true },
 ];
 
 describe.each(BACKENDS)('getMyHours totals on %s', (backend) => {
