@@ -72,12 +72,15 @@ async function reference() {
   };
 
   function hoursSql(backend) {
-    // The same join and filters as getMyHours, in the same join order.
+    // The same join, filters and sum as getMyHours, in the same join order.
+    const clamped =
+      'CASE WHEN e.hours > 876600e0 THEN 876600e0 WHEN e.hours < -876600e0 THEN -876600e0 ELSE e.hours END';
+    const sum = `(SUM(FLOOR(COALESCE((${clamped}), 0) * 3600000000e0 + 0.5e0)) / 3600000000e0) AS hours`;
     const from =
       backend === 'mysql'
-        ? 'SELECT STRAIGHT_JOIN e.hours FROM users AS u INNER JOIN entries AS e ON e.user_id = u.id INNER JOIN projects AS p ON p.id = e.project_id WHERE'
-        : 'SELECT e.hours FROM users AS u CROSS JOIN entries AS e CROSS JOIN projects AS p WHERE e.user_id = u.id AND p.id = e.project_id AND';
-    return `${from} u.login LIKE ? ESCAPE '!' AND e.start_time > ? AND p.name LIKE ? ESCAPE '!' ORDER BY e.id`;
+        ? `SELECT STRAIGHT_JOIN ${sum} FROM users AS u INNER JOIN entries AS e ON e.user_id = u.id INNER JOIN projects AS p ON p.id = e.project_id WHERE`
+        : `SELECT ${sum} FROM users AS u CROSS JOIN entries AS e CROSS JOIN projects AS p WHERE e.user_id = u.id AND p.id = e.project_id AND`;
+    return `${from} u.login LIKE ? ESCAPE '!' AND e.start_time > ? AND p.name LIKE ? ESCAPE '!'`;
   }
 
   function projectsSql(backend) {
@@ -211,7 +214,7 @@ async function reference() {
     async getMyHours(q) {
       const login = q.get('login') ?? 'qoz';
       const rows = await db.run(SQL.hours, [`%${login}%`.replaceAll('!', '!!'), payDayStart(Date.now()), '%%']);
-      const total = rows.reduce((s, r) => s + Number(r.hours ?? 0), 0);
+      const total = Number(rows[0]?.hours ?? 0);
       return { headers: CORS, body: `{ "hours": ${plainNumber(total)} \n}\n` };
     },
     async punchclock(q) {

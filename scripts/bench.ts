@@ -20,6 +20,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { createConnection, createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
+import { growthBench } from './bench-growth.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Map(
@@ -820,6 +821,15 @@ try {
   if (args.has('keep')) console.log(`kept ${dir}`);
   else rmSync(dir, { recursive: true, force: true });
 }
+
+// Growth: with --cards=1000000, each report's time at 10,000 and at 1,000,000
+// cards, and getMyHours over 100,000 cards of 200 logins beside its statement
+// (scripts/bench-growth.ts, on data of its own).
+if (CARDS >= 1_000_000) {
+  await growthBench({ backends, row, goal, seconds, only: only?.filter((o) => o === 'growth' || o === 'hours') });
+  phase('growth');
+}
+
 console.log('\nGoals:');
 for (const line of goals) console.log(`  ${line}`);
 console.log(`\n${Math.round((Date.now() - started) / 1000)} s (${phases.join(', ')})`);

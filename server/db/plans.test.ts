@@ -6,8 +6,12 @@ import { BACKENDS, startTestServer, type TestServer } from '../../tests/support/
 import { hoursQuery } from '../endpoints/getMyHours.ts';
 import { USER_AND_OPEN_CARD } from './locks.ts';
 import { lookUps } from '../endpoints/clockread.ts';
+import { recentQuery } from '../endpoints/getMyRecentHours.ts';
+import { cardsQuery } from '../endpoints/reportm.ts';
+import { dayTotalsQuery } from '../reports/dayTotals.ts';
 import { containsValue } from './sql.ts';
 import type { Db } from './schema.ts';
+import { backendOf } from './dialect.ts';
 
 const USERS = 1000;
 const CARDS = 100_000;
@@ -82,7 +86,9 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
         const details = rows.map((r) => String(r.detail));
         expect(details[0]).toMatch(/^SCAN u\b/);
         expect(details).toContainEqual(
-          expect.stringMatching(/^SEARCH e USING INDEX entries_user_start \(user_id=\? AND start_time>\?\)/),
+          expect.stringMatching(
+            /^SEARCH e USING (COVERING )?INDEX entries_user_start \(user_id=\? AND start_time>\?\)/,
+          ),
         );
         expect(details.join('\n')).not.toMatch(/SCAN e\b|entries_start\b/);
       } else {
@@ -136,4 +142,67 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
       expect(String(byTable.get('l')!.Extra)).not.toMatch(/filesort|temporary/i);
     }
   });
+  // The reports read the cards since a day by entries_start, whatever the
+  // table's size: their cost follows the cards of the span.
+  for (const analyzed of [false, true]) {
+    const when = analyzed ? ' (after ANALYZE)' : '';
+    it(`report and vktout add up the cards since a day from entries_start alone${when}`, async () => {
+      if (analyzed) await analyze(server.db, backend);
+      const counted = { after: `${dayText(14)} 00:00:00`, projectText: '' };
+      for (const quarters of [false, true]) {
+        const rows = await plan(server.db, dayTotalsQuery(server.db, backendOf(server.db), counted, quarters), backend);
+        if (backend === 'sqlite') {
+          const details = rows.map((r) => String(r.detail)).join('\n');
+          expect(details).toMatch(/^SEARCH e USING COVERING INDEX entries_start \(start_time>\?\)/m);
+          expect(details).not.toMatch(/SCAN e\b/);
+        } else {
+          const cards = rows.find((r) => r.table === 'e')!;
+          expect(cards).toMatchObject({ type: 'range', key: 'entries_start' });
+          // "Using index": the rows of the cards are not read.
+          expect(String(cards.Extra)).toMatch(/Using index($|;)/);
+          expect(Number.parseInt(String(cards.rows), 10)).toBeLessThan(CARDS / 4);
+        }
+      }
+    });
+
+    it(`reportm reads the cards since a day by entries_start${when}`, async () => {
+      if (analyzed) await analyze(server.db, backend);
+      const rows = await plan(
+        server.db,
+        cardsQuery(server.db, { after: `${dayText(7)} 00:00:00`, projectText: '' }),
+        backend,
+      );
+      if (backend === 'sqlite') {
+        const details = rows.map((r) => String(r.detail)).join('\n');
+        expect(details).toMatch(/^SEARCH e USING INDEX entries_start \(start_time>\?\)/m);
+        expect(details).not.toMatch(/SCAN e\b/);
+      } else {
+        const cards = rows.find((r) => r.table === 'e')!;
+        expect(cards).toMatchObject({ type: 'range', key: 'entries_start' });
+        expect(Number.parseInt(String(cards.rows), 10)).toBeLessThan(CARDS / 4);
+      }
+    });
+
+    it(`getMyRecentHours reads the newest cards first and stops${when}`, async () => {
+      if (analyzed) await analyze(server.db, backend);
+      for (const login of [null, 'user42']) {
+        const rows = await plan(server.db, recentQuery(server.db, '', login), backend);
+        if (backend === 'sqlite') {
+          const details = rows.map((r) => String(r.detail)).join('\n');
+          // Newest first by id, or by entries_user (user_id, id) for one user: no sort of all the cards.
+          expect(details).not.toMatch(/TEMP B-TREE|entries_start\b/);
+          if (login === null) expect(details).toMatch(/^SCAN e\b/m);
+          else expect(details).toMatch(/^SEARCH e USING (COVERING )?INDEX entries_user \(user_id=\?\)/m);
+        } else {
+          const cards = rows.find((r) => r.table === 'e')!;
+          expect(String(cards.Extra)).not.toMatch(/filesort|temporary/i);
+          expect(['PRIMARY', 'entries_user']).toContain(cards.key);
+        }
+      }
+    });
+  }
 });
+
+async function analyze(db: Db, backend: string): Promise<void> {
+  await db.executeQuery(CompiledQuery.raw(backend === 'sqlite' ? 'ANALYZE' : 'ANALYZE TABLE users, entries, projects'));
+}

@@ -1,21 +1,22 @@
 // getMyHours: the hours worked since a date (by default since the last pay day),
 // over the users whose login contains a text and the projects whose name does.
 import { sql } from 'kysely';
-import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
-import { cardHours, containsValue, likeEscaped } from '../db/sql.ts';
+import { countedCards, countedRows } from '../hours/counted.ts';
+import { containsValue, hoursSum, likeEscaped } from '../db/sql.ts';
 import { prepared } from '../db/prepared.ts';
 import { backendOf } from '../db/dialect.ts';
 import type { Endpoint } from '../http/context.ts';
 import { findLastPayDay } from '../time/payday.ts';
 import { formatTimeText } from '../time/timetext.ts';
-import { plainNumber } from '../http/format.ts';
+import { leadingNumber, plainNumber } from '../http/format.ts';
 import { requireLogin } from '../auth/identity.ts';
 import type { Db } from '../db/schema.ts';
 
 /**
- * The hours of the cards that start after `after`, of the users whose login
+ * The total hours of the cards that start after `after`, of the users whose login
  * matches `loginValue` and the projects whose name matches `projectValue`
- * (containsValue of the texts), in card order. The join starts from the matching users and reads each one's
+ * (containsValue of the texts): one row, added up by the database in whole
+ * microseconds (hoursSum), NULL when no card counts. The join starts from the matching users and reads each one's
  * cards by (user, start), so its cost follows those users' cards and not
  * everyone's recent ones; both backends are told that order, since their
  * planners would rather range over every user's recent cards.
@@ -35,11 +36,10 @@ export function hoursQuery(db: Db, after: string, loginValue: string, projectVal
           .whereRef('e.user_id', '=', 'u.id')
           .whereRef('p.id', '=', 'e.project_id');
   return joined
-    .select(cardHours('e.hours').as('hours'))
+    .select(hoursSum('e.hours', false).as('hours'))
     .where(exactLogin ? (eb) => eb('u.login', '=', loginValue) : likeEscaped('u.login', loginValue))
     .where('e.start_time', '>', after)
-    .where(likeEscaped('p.name', projectValue))
-    .orderBy('e.id');
+    .where(likeEscaped('p.name', projectValue));
 }
 
 const hoursSince = prepared(3, hoursQuery);
@@ -77,6 +77,6 @@ export const endpoint: Endpoint = {
         : (await hoursSince(db, counted.after, containsValue(loginText), containsValue(counted.projectText))).rows,
     );
 
-    ctx.send(`{ "hours": ${plainNumber(totalOf(rows, 'hours'))} \n}\n`);
+    ctx.send(`{ "hours": ${plainNumber(leadingNumber(rows[0]?.hours))} \n}\n`);
   },
 };

@@ -1,6 +1,7 @@
 // reportm: every time card of all users since last Sunday, as an HTML table for
 // a browser or as JSON.
-import { countedCards, countedRows, totalOf } from '../hours/counted.ts';
+import { countedCards, countedRows, totalOf, type CountedCards } from '../hours/counted.ts';
+import type { Db } from '../db/schema.ts';
 import { cardHours, contains, dayOf, projectLabel } from '../db/sql.ts';
 import { htmlText } from '../reports/html.ts';
 import { sumRowsJson } from '../reports/json.ts';
@@ -34,6 +35,25 @@ function htmlForm(rows: CardRow[], total: number): string {
   return `${out}</table>\nTotal\t${oneDecimal(total)}\n`;
 }
 
+/** The counted cards of every user, one row each, in the order they were made. */
+export function cardsQuery(db: Db, counted: CountedCards) {
+  return (
+    db
+      .selectFrom('entries as e')
+      .innerJoin('projects as p', 'p.id', 'e.project_id')
+      .select([
+        projectLabel('p.name').as('project'),
+        'e.description',
+        cardHours('e.hours').as('sum'),
+        dayOf('e.start_time').as('theDate'),
+      ])
+      .where('e.start_time', '>', counted.after)
+      .where(contains('p.name', counted.projectText))
+      // In the order the cards were made, the same on both backends.
+      .orderBy('e.id')
+  );
+}
+
 export const endpoint: Endpoint = {
   name: 'reportm',
   // Covers every user: in team mode, for admin tokens only.
@@ -45,22 +65,7 @@ export const endpoint: Endpoint = {
     const counted = countedCards(ctx, 'lastSunday');
     const json = ctx.query.has('json');
 
-    const rows = await countedRows(ctx, 'cards since', (): Promise<CardRow[]> =>
-      db
-        .selectFrom('entries as e')
-        .innerJoin('projects as p', 'p.id', 'e.project_id')
-        .select([
-          projectLabel('p.name').as('project'),
-          'e.description',
-          cardHours('e.hours').as('sum'),
-          dayOf('e.start_time').as('theDate'),
-        ])
-        .where('e.start_time', '>', counted.after)
-        .where(contains('p.name', counted.projectText))
-        // In the order the cards were made, the same on both backends.
-        .orderBy('e.id')
-        .execute(),
-    );
+    const rows = await countedRows(ctx, 'cards since', (): Promise<CardRow[]> => cardsQuery(db, counted).execute());
 
     const total = totalOf(rows, 'sum');
     if (json) {

@@ -19,6 +19,11 @@ export interface DayTotal {
  * Labels are grouped and ordered by their exact text on both backends.
  */
 export function dayTotals(db: Db, backend: Backend, counted: CountedCards, quarters: boolean): Promise<DayTotal[]> {
+  return dayTotalsQuery(db, backend, counted, quarters).execute();
+}
+
+/** The statement of dayTotals. It reads entries_start alone: the day, the project and the hours are all in it. */
+export function dayTotalsQuery(db: Db, backend: Backend, counted: CountedCards, quarters: boolean) {
   const label = projectLabel('p.name');
   const day = dayOf('e.start_time');
   return db
@@ -35,6 +40,5 @@ export function dayTotals(db: Db, backend: Backend, counted: CountedCards, quart
     .where(contains('p.name', counted.projectText))
     .groupBy([day, exactText(backend, label)])
     .orderBy(day)
-    .orderBy(exactText(backend, label))
-    .execute();
+    .orderBy(exactText(backend, label));
 }

@@ -5,6 +5,7 @@ import * as m002 from './002-card-lookups.ts';
 import * as m003 from './003-user-punch-serial.ts';
 import * as m004 from './004-punch-ids.ts';
 import * as m005 from './005-card-changes.ts';
+import * as m006 from './006-covering-sums.ts';
 
 export const migrations: Record<string, Migration> = {
   '001-initial': m001,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-user-punch-serial': m003,
   '004-punch-ids': m004,
   '005-card-changes': m005,
+  '006-covering-sums': m006,
 };
