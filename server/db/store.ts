@@ -17,6 +17,7 @@ import type { Database, Db } from './schema.ts';
 import { Connections, withDriver, type HeldConnection } from './connections.ts';
 import { createMysqlDatabase, mysqlPool } from './mysql.ts';
 import { sqliteDatabase } from './sqlite.ts';
+import { defaultReaderCount } from './sqliteReaders.ts';
 import { migrate } from './migrate.ts';
 import { checkAnswers, type SqliteState } from './health.ts';
 import { STATEMENT_WAIT_MS } from './deadline.ts';
@@ -33,7 +34,10 @@ export interface StoreOptions {
 
 export class TimecardStore {
   readonly backend: Backend;
-  /** The pool: each statement takes a connection for itself (on SQLite, the one connection in turn). */
+  /**
+   * The pool: each statement takes a connection for itself (on SQLite, the
+   * writer in turn: this instance's statements, the migrations among them, never go to a reader).
+   */
   readonly kysely: Db;
   private readonly connections: Connections;
   /** The SQLite file's state, for the health check. */
@@ -63,7 +67,7 @@ export class TimecardStore {
       });
       driver = dialect.createDriver();
     } else {
-      const file = sqliteDatabase(settings.path);
+      const file = sqliteDatabase(settings.path, settings.readers ?? defaultReaderCount());
       ({ dialect, driver } = file);
       this.sqliteState = {
         get handle() {
