@@ -9,12 +9,25 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
-/** What the pool sends: a read to run, or the word to close. */
-export type ReaderRequest = { id: number; sql: string; parameters: unknown[] } | { close: true };
+/** What the pool sends: a read to run, the word for its next rows, or the word to close. */
+export type ReaderRequest = { id: number; sql: string; parameters: unknown[] } | { next: number } | { close: true };
 
-/** What comes back for each read. */
+/**
+ * What comes back for each read: its rows in batches of at most ROWS_PER_BATCH,
+ * each row the list of its values in the order of `columns`; after a batch with
+ * `more`, the next is sent once the pool asks for it. Or the read's error.
+ */
 export type ReaderReply =
-  { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string; name?: string } };
+  | { id: number; columns: string[]; rows: unknown[][]; more: boolean }
+  | { id: number; error: { message: string; code?: string; name?: string } };
+
+/**
+ * Rows per batch. Taking in a reply costs the event loop about 0.5 µs a row:
+ * a batch of this size stays around a millisecond, and the pool asks for the
+ * next one in a later turn of the loop, so a read of 100,000 rows never holds
+ * the loop for long at once.
+ */
+export const ROWS_PER_BATCH = 2000;
 
 export interface ReaderData {
   path: string;
@@ -51,31 +64,80 @@ if (port) {
     return statement;
   };
 
+  /** The read whose rows are being sent, waiting for the word to send more. */
+  let sending: {
+    id: number;
+    statement: BetterSqlite3.Statement;
+    columns: string[] | null;
+    rows: Iterator<unknown[]>;
+  } | null = null;
+
+  const failed = (id: number, err: unknown): ReaderReply => {
+    const e = err as { message?: unknown; code?: unknown; name?: unknown } | null;
+    return {
+      id,
+      error: {
+        message: typeof e?.message === 'string' ? e.message : String(err),
+        code: typeof e?.code === 'string' ? e.code : undefined,
+        name: typeof e?.name === 'string' ? e.name : undefined,
+      },
+    };
+  };
+
+  /** The next batch of the read being sent. */
+  const sendBatch = (): void => {
+    const read = sending!;
+    let reply: ReaderReply;
+    try {
+      const rows: unknown[][] = [];
+      let more = false;
+      for (;;) {
+        const next = read.rows.next();
+        if (next.done) break;
+        rows.push(next.value);
+        // Named once the first row is in: a statement prepared before a
+        // change of the schema is prepared again at its first step.
+        read.columns ??= read.statement.columns().map((c) => c.name);
+        if (rows.length === ROWS_PER_BATCH) {
+          more = true;
+          break;
+        }
+      }
+      reply = { id: read.id, columns: read.columns ?? [], rows, more };
+      if (!more) sending = null;
+    } catch (err) {
+      sending = null;
+      reply = failed(read.id, err);
+    }
+    port.postMessage(reply);
+  };
+
   port.on('message', (message: ReaderRequest) => {
     if ('close' in message) {
       try {
+        sending?.rows.return?.();
         db?.close();
       } finally {
         port.close();
       }
       return;
     }
-    let reply: ReaderReply;
+    if ('next' in message) {
+      if (sending?.id === message.next) sendBatch();
+      return;
+    }
+    // A read that was still being sent is given up: the pool asks for one read at a time.
+    sending?.rows.return?.();
+    sending = null;
     try {
       const statement = prepare(message.sql);
       if (!statement.reader) throw new Error('a database reader was sent a statement that returns no rows');
-      reply = { id: message.id, rows: statement.all(message.parameters) };
+      const rows = statement.raw(true).iterate(message.parameters) as Iterator<unknown[]>;
+      sending = { id: message.id, statement, columns: null, rows };
     } catch (err) {
-      const e = err as { message?: unknown; code?: unknown; name?: unknown } | null;
-      reply = {
-        id: message.id,
-        error: {
-          message: typeof e?.message === 'string' ? e.message : String(err),
-          code: typeof e?.code === 'string' ? e.code : undefined,
-          name: typeof e?.name === 'string' ? e.name : undefined,
-        },
-      };
+      port.postMessage(failed(message.id, err));
+      return;
     }
-    port.postMessage(reply);
+    sendBatch();
   });
 }

@@ -98,6 +98,28 @@ describe('a long read', () => {
   });
 });
 
+describe('a read of many rows', () => {
+  it('comes back whole and in order over several batches', async () => {
+    const store = await openStore(1);
+    try {
+      const held = await store.acquire();
+      const { rows } = await sql<{
+        x: number;
+        label: string;
+      }>`WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 25000)
+        SELECT x, 'r' || x AS label FROM n ORDER BY x`.execute(held.db);
+      // The next read on the same reader starts clean after the last batch.
+      const { rows: again } = await sql<{ one: number }>`SELECT 1 AS one`.execute(held.db);
+      held.release();
+      expect(rows).toHaveLength(25_000);
+      expect(rows.every((row, i) => row.x === i + 1 && row.label === `r${i + 1}`)).toBe(true);
+      expect(again).toEqual([{ one: 1 }]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('what a read sees', () => {
   it.each([
     ['a file, with readers', 'file'],
@@ -157,6 +179,7 @@ describe('a reader that fails', () => {
     });
     try {
       expect(await readers.read('a', [1])).toEqual([{ sql: 'a', parameters: [1] }]);
+      expect(await readers.read('rows 7', [])).toEqual(Array.from({ length: 7 }, (_, n) => ({ n, n2: n * 2 })));
       await expect(readers.read('crash', [])).rejects.toMatchObject({ code: 'SQLITE_READER_LOST' });
       expect(await readers.read('b', [])).toEqual([{ sql: 'b', parameters: [] }]);
 

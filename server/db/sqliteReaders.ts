@@ -46,6 +46,8 @@ interface Pending {
   id: number;
   sql: string;
   parameters: unknown[];
+  /** The rows received so far. */
+  rows: Record<string, unknown>[];
   resolve(rows: unknown[]): void;
   reject(err: unknown): void;
   timer: NodeJS.Timeout;
@@ -121,6 +123,7 @@ export class SqliteReaders {
         id,
         sql,
         parameters: [...parameters],
+        rows: [],
         resolve,
         reject,
         reader: null,
@@ -157,9 +160,25 @@ export class SqliteReaders {
     worker.on('message', (reply: ReaderReply) => {
       const pending = reader.current;
       if (!pending || pending.id !== reply.id) return;
-      reader.current = null;
-      if ('rows' in reply) this.#settle(pending, null, reply.rows);
-      else this.#settle(pending, new ReaderError(reply.error.message, reply.error.code, reply.error.name));
+      if ('rows' in reply) {
+        const { columns, rows } = reply;
+        for (const values of rows) {
+          const row: Record<string, unknown> = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+          pending.rows.push(row);
+        }
+        if (reply.more) {
+          // The next batch comes in a later turn of the event loop.
+          const next: ReaderRequest = { next: pending.id };
+          worker.postMessage(next);
+          return;
+        }
+        reader.current = null;
+        this.#settle(pending, null, pending.rows);
+      } else {
+        reader.current = null;
+        this.#settle(pending, new ReaderError(reply.error.message, reply.error.code, reply.error.name));
+      }
       if (reader.gone) return;
       worker.unref();
       this.#idle.push(reader);
