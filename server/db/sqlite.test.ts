@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { TimecardStore } from './store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'larkspire-sqlite-'));
@@ -82,6 +82,39 @@ describe('the SQLite connection', () => {
       expect(events.indexOf('turn')).toBeGreaterThan(0);
       expect(events.indexOf('turn')).toBeLessThan(events.indexOf('r19'));
     } finally {
+      await store.close();
+    }
+  });
+
+  it('fails a write that waits past the bound for a writer held in a transaction, and serves the next in line', async () => {
+    const store = new TimecardStore({ backend: 'sqlite', path: join(dir, 'bound.sqlite') }, silent);
+    await store.ensureSchema();
+    const mine = await store.acquire();
+    const theirs = await store.acquire();
+    try {
+      await sql`BEGIN IMMEDIATE`.execute(mine.db);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const waiting = theirs.db.insertInto('projects').values({ name: 'late' }).execute();
+      const outcome = waiting.then(
+        () => 'written',
+        (err: { code?: string }) => err.code,
+      );
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(4900);
+      await new Promise((r) => setImmediate(r));
+      const early = await Promise.race([outcome, new Promise((r) => setImmediate(() => r('waiting')))]);
+      vi.advanceTimersByTime(200);
+      expect([early, await outcome]).toEqual(['waiting', 'ETIMEDOUT']);
+      vi.useRealTimers();
+      // The writer is still the transaction's; once it ends, the next write goes through.
+      await sql`COMMIT`.execute(mine.db);
+      await theirs.db.insertInto('projects').values({ name: 'next' }).execute();
+      const names = await store.kysely.selectFrom('projects').select('name').where('id', '!=', 11).execute();
+      expect(names).toEqual([{ name: 'next' }]);
+    } finally {
+      vi.useRealTimers();
+      mine.release();
+      theirs.release();
       await store.close();
     }
   });

@@ -25,6 +25,7 @@ import {
 } from 'kysely';
 import { makeFolders } from './sqliteFile.ts';
 import { SqliteReaders } from './sqliteReaders.ts';
+import { DB_WAIT_MS, DatabaseTimeout } from './timeouts.ts';
 
 /** Prepared statements kept per statement text: preparing costs as much as running a small query. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -89,8 +90,20 @@ class WriterTurns {
       this.#grant();
       return Promise.resolve();
     }
-    return new Promise<void>((resolve) => {
-      this.#waiting.push(resolve);
+    return new Promise<void>((resolve, reject) => {
+      // Bounded like any wait for the database: a request that keeps the
+      // writer (a transaction that never ends) fails the others' statements
+      // instead of holding them for ever.
+      const timer = setTimeout(() => {
+        const at = this.#waiting.indexOf(granted);
+        if (at >= 0) this.#waiting.splice(at, 1);
+        reject(new DatabaseTimeout('the SQLite writer', DB_WAIT_MS));
+      }, DB_WAIT_MS);
+      const granted = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.#waiting.push(granted);
       this.#endTurnSoon();
     });
   }

@@ -5,7 +5,8 @@
 //
 // The layer, file by file: this store; the pool of each backend (mysql.ts,
 // with hosts.ts for several hosts and deadline.ts for the bound on each
-// statement; sqlite.ts, sqliteFile.ts); a connection held for a request
+// statement; sqlite.ts, sqliteFile.ts, with sqliteReaders.ts and
+// sqliteReaderThread.ts for the reads in worker threads); a connection held for a request
 // (connections.ts); the schema (schema.ts, migrate.ts, migrations/); the
 // waits (timeouts.ts), the health check (health.ts), what is logged (log.ts);
 // and what the endpoints build their statements with (prepared.ts, sql.ts,
