@@ -8,7 +8,8 @@
 //
 // The readers (sqliteReaders.ts) are worker threads with connections of their
 // own: a SELECT outside a transaction runs there, so that a long one holds
-// neither the event loop nor the writer. The file is in WAL mode, so readers
+// neither the event loop nor the writer; one that has always been quick runs
+// on the writer's connection instead while no one holds it. The file is in WAL mode, so readers
 // and the writer run side by side, and a read sees every write committed
 // before it started (a request's own earlier writes included). A database in
 // memory cannot be shared between threads: there everything runs on the
@@ -108,6 +109,13 @@ class WriterTurns {
     });
   }
 
+  /** Takes the writer when it is free and no one waits for it, within this turn's budget; false otherwise. */
+  takeNow(): boolean {
+    if (this.#held || this.#waiting.length > 0 || this.#grants >= GRANTS_PER_TURN) return false;
+    this.#grant();
+    return true;
+  }
+
   give(): void {
     this.#held = false;
     this.#next();
@@ -169,15 +177,30 @@ class RoutedConnection implements DatabaseConnection {
   /** This request holds the writer (inside a transaction). */
   #writer = false;
 
-  constructor(private readonly file: SqliteFileDriver) {}
+  constructor(
+    private readonly file: SqliteFileDriver,
+    /** Plain reads may go to a reader (false: every statement on the writer). */
+    private readonly reads: boolean,
+  ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = query;
     const db = this.file.writer();
     const statement = db.prepare(sql) as unknown as BetterSqlite3.Statement;
     if (!this.#writer) {
-      const readers = this.file.readers;
-      if (readers && isPlainRead(statement, sql)) return { rows: (await readers.read(sql, parameters)) as R[] };
+      const readers = this.reads ? this.file.readers : null;
+      if (readers && isPlainRead(statement, sql)) {
+        if (!readers.isQuick(sql) || !this.file.turns.takeNow())
+          return { rows: (await readers.read(sql, parameters)) as R[] };
+        // Always quick, and the writer is free: run it here, timed.
+        const started = performance.now();
+        try {
+          return { rows: statement.all(parameters) as R[] };
+        } finally {
+          readers.ranElsewhere(sql, performance.now() - started);
+          this.file.turns.give();
+        }
+      }
       await this.file.turns.take();
       this.#writer = true;
     }
@@ -214,21 +237,37 @@ class RoutedConnection implements DatabaseConnection {
 /**
  * The SQLite file's driver: the writer's connection (opened by `open` when
  * Kysely first uses the driver) and, when the file can be shared between
- * threads, `readerCount` readers. Each request gets a connection of its own
+ * threads, readers (`makeReaders`). Each request gets a connection of its own
  * (RoutedConnection), kept for the next request once it is given back.
+ * `writerOnly` is the same file for the store's own Kysely instance (the
+ * migrations, the seeding of tests and scripts): every statement on the writer.
  */
 export class SqliteFileDriver implements Driver {
   readonly turns = new WriterTurns();
   readers: SqliteReaders | null = null;
   #db: SqliteDatabase | null = null;
+  #opened = false;
   readonly #free: RoutedConnection[] = [];
+  readonly writerOnly: Driver;
 
   constructor(
     private readonly open: () => SqliteDatabase,
     private readonly makeReaders: () => SqliteReaders | null,
-  ) {}
+  ) {
+    this.writerOnly = {
+      init: () => this.init(),
+      acquireConnection: async () => new RoutedConnection(this, false),
+      releaseConnection: async (connection) => (connection as RoutedConnection).finish(),
+      beginTransaction: (connection) => this.beginTransaction(connection),
+      commitTransaction: (connection) => this.commitTransaction(connection),
+      rollbackTransaction: (connection) => this.rollbackTransaction(connection),
+      destroy: () => this.destroy(),
+    };
+  }
 
   async init(): Promise<void> {
+    if (this.#opened) return;
+    this.#opened = true;
     this.#db = this.open();
     this.readers = this.makeReaders();
   }
@@ -247,7 +286,7 @@ export class SqliteFileDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return this.#free.pop() ?? new RoutedConnection(this);
+    return this.#free.pop() ?? new RoutedConnection(this, true);
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {

@@ -15,10 +15,11 @@ export type ReaderRequest = { id: number; sql: string; parameters: unknown[] } |
 /**
  * What comes back for each read: its rows in batches of at most ROWS_PER_BATCH,
  * each row the list of its values in the order of `columns`; after a batch with
- * `more`, the next is sent once the pool asks for it. Or the read's error.
+ * `more`, the next is sent once the pool asks for it; `ms`, the time SQLite took
+ * for the batch. Or the read's error.
  */
 export type ReaderReply =
-  | { id: number; columns: string[]; rows: unknown[][]; more: boolean }
+  | { id: number; columns: string[]; rows: unknown[][]; more: boolean; ms: number }
   | { id: number; error: { message: string; code?: string; name?: string } };
 
 /**
@@ -88,6 +89,7 @@ if (port) {
   const sendBatch = (): void => {
     const read = sending!;
     let reply: ReaderReply;
+    const started = performance.now();
     try {
       const rows: unknown[][] = [];
       let more = false;
@@ -103,7 +105,7 @@ if (port) {
           break;
         }
       }
-      reply = { id: read.id, columns: read.columns ?? [], rows, more };
+      reply = { id: read.id, columns: read.columns ?? [], rows, more, ms: performance.now() - started };
       if (!more) sending = null;
     } catch (err) {
       sending = null;

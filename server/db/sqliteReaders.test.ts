@@ -167,6 +167,72 @@ describe('what a read sees', () => {
   });
 });
 
+describe("the store's own instance (migrations, seeding)", () => {
+  it('reads on the writer: it waits for an open transaction and then sees its writes', async () => {
+    const store = await openStore(2);
+    try {
+      const mine = await store.acquire();
+      await sql`BEGIN IMMEDIATE`.execute(mine.db);
+      await mine.db.insertInto('projects').values({ name: 'migrating' }).execute();
+      let settled = false;
+      const seen = names(store.kysely, 'migrating').finally(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(settled).toBe(false);
+      await sql`COMMIT`.execute(mine.db);
+      expect(await seen).toEqual(['migrating']);
+      mine.release();
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('reads that are always quick', () => {
+  const fixture = new URL('../../tests/support/readerThread.mjs', import.meta.url);
+
+  it('count as quick after 32 quick runs, and as slow for good after one slow run', async () => {
+    const readers = new SqliteReaders('unused', 1, { script: fixture });
+    try {
+      const runs = async (ms: number[]) => {
+        for (const cost of ms) await readers.read('cost', [cost]);
+      };
+      await runs(Array(31).fill(0.1));
+      expect(readers.isQuick('cost')).toBe(false);
+      await runs([0.1]);
+      expect(readers.isQuick('cost')).toBe(true);
+      readers.ranElsewhere('cost', 0.2);
+      expect(readers.isQuick('cost')).toBe(true);
+      readers.ranElsewhere('cost', 3);
+      await runs(Array(40).fill(0.1));
+      expect(readers.isQuick('cost')).toBe(false);
+      // One run over half a millisecond among the first ones is enough.
+      for (const cost of [...Array(10).fill(0.1), 0.8, ...Array(40).fill(0.1)]) await readers.read('cost2', [cost]);
+      expect(readers.isQuick('cost2')).toBe(false);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('run beside a transaction on a reader, never inside it', async () => {
+    const store = await openStore(1);
+    try {
+      const mine = await store.acquire();
+      const theirs = await store.acquire();
+      // The same statement again and again: quick, so it runs on the writer while that is free.
+      for (let i = 0; i < 40; i++) expect(await names(theirs.db, 'General')).toEqual(['General']);
+      await sql`BEGIN IMMEDIATE`.execute(mine.db);
+      await mine.db.insertInto('projects').values({ name: 'uncommitted' }).execute();
+      expect(await names(theirs.db, 'uncommitted')).toEqual([]);
+      await sql`COMMIT`.execute(mine.db);
+      expect(await names(theirs.db, 'uncommitted')).toEqual(['uncommitted']);
+      mine.release();
+      theirs.release();
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('a reader that fails', () => {
   const fixture = new URL('../../tests/support/readerThread.mjs', import.meta.url);
 

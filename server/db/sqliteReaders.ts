@@ -46,8 +46,9 @@ interface Pending {
   id: number;
   sql: string;
   parameters: unknown[];
-  /** The rows received so far. */
+  /** The rows received so far, and SQLite's time for them in ms. */
   rows: Record<string, unknown>[];
+  ms: number;
   resolve(rows: unknown[]): void;
   reject(err: unknown): void;
   timer: NodeJS.Timeout;
@@ -86,7 +87,48 @@ function readerThread(): { script: URL | string; eval: boolean } {
   return { script: `import(${tsx}).then((tsx) => tsx.tsImport(${source}, ${source}));`, eval: true };
 }
 
+/**
+ * What each statement has cost, to tell the reads that are always quick. A
+ * message to a reader and back costs the event loop more than a lookup of a
+ * few rows by an index: a statement whose every run of its first
+ * QUICK_AFTER_RUNS took SQLite less than QUICK_MS runs on the writer's
+ * connection instead, while the writer is free. Any run of it past SLOW_MS,
+ * there or in a reader, sends it to the readers for good; so the loop waits
+ * that long at most once per statement, and only for a statement that was
+ * quick every time before.
+ */
+const QUICK_AFTER_RUNS = 32;
+const QUICK_MS = 0.5;
+const SLOW_MS = 2;
+/** Statements whose costs are kept; past it the oldest is forgotten (and runs on readers again until measured). */
+const COSTS_KEPT = 2000;
+
+class Costs {
+  readonly #runs = new Map<string, number>();
+
+  /** A run of `sql` that took SQLite `ms`. */
+  ran(sql: string, ms: number): void {
+    const runs = this.#runs.get(sql) ?? 0;
+    if (runs < 0) return;
+    if (ms >= SLOW_MS || (ms >= QUICK_MS && runs < QUICK_AFTER_RUNS)) {
+      this.#set(sql, -1);
+    } else if (runs < QUICK_AFTER_RUNS) {
+      this.#set(sql, runs + 1);
+    }
+  }
+
+  quick(sql: string): boolean {
+    return (this.#runs.get(sql) ?? 0) >= QUICK_AFTER_RUNS;
+  }
+
+  #set(sql: string, runs: number): void {
+    if (!this.#runs.has(sql) && this.#runs.size >= COSTS_KEPT) this.#runs.delete(this.#runs.keys().next().value!);
+    this.#runs.set(sql, runs);
+  }
+}
+
 export class SqliteReaders {
+  readonly #costs = new Costs();
   readonly #readers = new Set<Reader>();
   readonly #idle: Reader[] = [];
   readonly #queue: Pending[] = [];
@@ -109,6 +151,16 @@ export class SqliteReaders {
     this.#thread = options.script ? { script: options.script, eval: false } : readerThread();
   }
 
+  /** `sql` has always been quick: it may run on the writer's connection while that is free. */
+  isQuick(sql: string): boolean {
+    return this.#costs.quick(sql);
+  }
+
+  /** A run of `sql` on the writer's connection that took `ms`. */
+  ranElsewhere(sql: string, ms: number): void {
+    this.#costs.ran(sql, ms);
+  }
+
   /** Reads in flight or waiting for a reader. */
   get inFlight(): number {
     return this.#pending.size;
@@ -124,6 +176,7 @@ export class SqliteReaders {
         sql,
         parameters: [...parameters],
         rows: [],
+        ms: 0,
         resolve,
         reject,
         reader: null,
@@ -167,6 +220,7 @@ export class SqliteReaders {
           for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
           pending.rows.push(row);
         }
+        pending.ms += reply.ms;
         if (reply.more) {
           // The next batch comes in a later turn of the event loop.
           const next: ReaderRequest = { next: pending.id };
@@ -174,6 +228,7 @@ export class SqliteReaders {
           return;
         }
         reader.current = null;
+        this.#costs.ran(pending.sql, pending.ms);
         this.#settle(pending, null, pending.rows);
       } else {
         reader.current = null;

@@ -60,6 +60,8 @@ export class TimecardStore {
     this.backend = settings.backend;
     let dialect: Dialect;
     let driver: Driver;
+    /** The driver of `this.kysely`: the pool's own, but on SQLite the writer alone. */
+    let poolDriver: Driver;
     if (settings.backend === 'mysql') {
       // Migrations may rewrite whole tables: their statements get the longer bound.
       const statementMs = options.statementMs ?? STATEMENT_WAIT_MS;
@@ -67,9 +69,11 @@ export class TimecardStore {
         pool: mysqlPool(settings, log, () => (this.schemaDone ? statementMs : MIGRATE_WAIT_MS)),
       });
       driver = dialect.createDriver();
+      poolDriver = driver;
     } else {
       const file = sqliteDatabase(settings.path, settings.readers ?? defaultReaderCount());
       ({ dialect, driver } = file);
+      poolDriver = file.driver.writerOnly;
       this.sqliteState = {
         get handle() {
           return file.handle();
@@ -77,7 +81,7 @@ export class TimecardStore {
         heldForMs: () => file.driver.heldForMs(),
       };
     }
-    this.kysely = new Kysely<Database>({ dialect: withDriver(dialect, driver) });
+    this.kysely = new Kysely<Database>({ dialect: withDriver(dialect, poolDriver) });
     this.connections = new Connections(dialect, driver);
   }
 

@@ -1,13 +1,14 @@
 // A stand-in for the SQLite reader thread, for the reader pool's tests: it
 // answers a read with its own text and parameters, dies on "crash" and never
-// answers "hang"; "rows N" sends N rows in batches of 3.
+// answers "hang"; "rows N" sends N rows in batches of 3; "cost..." says
+// SQLite took its first parameter in ms.
 import { parentPort } from 'node:worker_threads';
 
 let sending = null;
 const batch = () => {
   const rows = sending.rows.splice(0, 3);
   const more = sending.rows.length > 0;
-  parentPort.postMessage({ id: sending.id, columns: ['n', 'n2'], rows, more });
+  parentPort.postMessage({ id: sending.id, columns: ['n', 'n2'], rows, more, ms: 0 });
   if (!more) sending = null;
 };
 
@@ -28,6 +29,7 @@ parentPort.on('message', (message) => {
       columns: ['sql', 'parameters'],
       rows: [[message.sql, message.parameters]],
       more: false,
+      ms: message.sql.startsWith('cost') ? message.parameters[0] : 0,
     });
   }
 });
