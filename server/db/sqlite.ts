@@ -246,7 +246,6 @@ export class SqliteFileDriver implements Driver {
   readonly turns = new WriterTurns();
   readers: SqliteReaders | null = null;
   #db: SqliteDatabase | null = null;
-  #opened = false;
   readonly #free: RoutedConnection[] = [];
   readonly writerOnly: Driver;
 
@@ -266,8 +265,8 @@ export class SqliteFileDriver implements Driver {
   }
 
   async init(): Promise<void> {
-    if (this.#opened) return;
-    this.#opened = true;
+    // Once open, a second caller finds it so; a failed open is tried again by the next.
+    if (this.#db) return;
     this.#db = this.open();
     this.readers = this.makeReaders();
   }
