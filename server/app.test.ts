@@ -1,15 +1,18 @@
 import { Agent, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../tests/support/server.ts';
 
 describe('the app', () => {
   it('finishes a request under way when closing, telling the caller to close', async () => {
-    const server = await startTestServer('sqlite', {});
+    // Without reader threads every statement needs the writer, held here in a
+    // transaction: the request waits inside its handler for it until the close has begun.
+    const server = await startTestServer('sqlite', { env: { LARKSPIRE_SQLITE_READERS: '0' } });
     const agent = new Agent({ keepAlive: true });
     const events: string[] = [];
-    // The request waits inside its handler for the database, held here, until the close has begun.
     const held = await server.store.acquire();
+    await sql`BEGIN IMMEDIATE`.execute(held.db);
     try {
       const arrived = new Promise<void>((resolve) =>
         server.app.server.once('request', (_req: IncomingMessage, res: ServerResponse) => {

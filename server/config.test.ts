@@ -3,6 +3,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, settingWarnings } from './config.ts';
+import { defaultReaderCount } from './db/sqliteReaders.ts';
 
 function errorOf(env: Record<string, string>): ConfigError {
   try {
@@ -186,6 +187,21 @@ describe('settings', () => {
 
   it.each(['0', '-2', '1.5', 'many', '5000'])('refuses LARKSPIRE_WORKERS=%s', (value) => {
     expect(errorOf({ LARKSPIRE_WORKERS: value }).message).toMatch(/^LARKSPIRE_WORKERS: /);
+  });
+
+  it('gives SQLite reader threads as LARKSPIRE_SQLITE_READERS says, or by the cores and processes', () => {
+    expect(loadConfig({ LARKSPIRE_SQLITE_READERS: '0' }).database).toMatchObject({ backend: 'sqlite', readers: 0 });
+    expect(loadConfig({ LARKSPIRE_SQLITE_READERS: '16' }).database).toMatchObject({ readers: 16 });
+    expect(loadConfig({}).database).toMatchObject({ readers: defaultReaderCount(1) });
+    expect(loadConfig({ LARKSPIRE_WORKERS: 'auto' }).database).toMatchObject({
+      readers: defaultReaderCount(availableParallelism()),
+    });
+    expect(
+      loadConfig({ DATABASE_URL: 'mysql://u@db/timecards', LARKSPIRE_SQLITE_READERS: '3' }).database,
+    ).not.toHaveProperty('readers');
+    for (const value of ['17', '-1', '1.5', 'four']) {
+      expect(errorOf({ LARKSPIRE_SQLITE_READERS: value }).message).toMatch(/^LARKSPIRE_SQLITE_READERS: /);
+    }
   });
 
   it('shares a default pool size among many workers, but keeps one the URL gives', () => {

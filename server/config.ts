@@ -7,9 +7,15 @@ import { isKnownZone, machineZone } from './time/zones.ts';
 import { DEFAULT_PAY_RULE, type PayRule } from './time/payday.ts';
 import { AccessSettingError, readAccessSettings, type AccessSettings } from './auth/settings.ts';
 import { loadGuardSettings, type GuardSettings } from './guard/settings.ts';
+import { defaultReaderCount } from './db/sqliteReaders.ts';
 
 export type DatabaseSettings =
-  | { backend: 'sqlite'; path: string }
+  | {
+      backend: 'sqlite';
+      path: string;
+      /** Reader threads for the plain reads (LARKSPIRE_SQLITE_READERS); 0: all on the one connection. Unset: from the cores. */
+      readers?: number;
+    }
   | {
       backend: 'mysql';
       /** The first host of the URL (the only one, usually). */
@@ -337,6 +343,21 @@ function poolPerWorker(database: DatabaseSettings, url: string | undefined, work
   return { ...database, connectionLimit: Math.max(2, Math.min(DEFAULT_POOL_SIZE, Math.floor(100 / workers))) };
 }
 
+/**
+ * LARKSPIRE_SQLITE_READERS: worker threads per process that run the SQLite
+ * file's plain reads off the event loop, 0 to 16; 0 runs every statement on
+ * the one connection. Default: from the cores and the processes
+ * (defaultReaderCount: 2 to 4 for one process).
+ */
+function sqliteReaders(database: DatabaseSettings, text: string | undefined, workers: number): DatabaseSettings {
+  if (database.backend !== 'sqlite') return database;
+  if (text === undefined) return { ...database, readers: defaultReaderCount(workers) };
+  if (!/^\d{1,2}$/.test(text) || Number(text) > 16) {
+    throw new ConfigError('LARKSPIRE_SQLITE_READERS', `"${text}" is not a number of reader threads (0 to 16)`);
+  }
+  return { ...database, readers: Number(text) };
+}
+
 /** Longest pay period a rule may set: a year, leap day included. */
 const MAX_PAY_PERIOD_DAYS = 366;
 
@@ -402,7 +423,11 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port: parsePort(setting(env, 'PORT') ?? '8080'),
-    database: poolPerWorker(database, databaseUrl, workers),
+    database: sqliteReaders(
+      poolPerWorker(database, databaseUrl, workers),
+      setting(env, 'LARKSPIRE_SQLITE_READERS'),
+      workers,
+    ),
     defaultZone: zoneText ?? machineZone(),
     queryLogPath: parseQueryLogPath(setting(env, 'LARKSPIRE_QUERY_LOG')),
     geoipDbPath: setting(env, 'LARKSPIRE_GEOIP_DB') ?? null,

@@ -183,9 +183,11 @@ describe('/healthz on sqlite', () => {
   afterAll(async () => server?.close());
   afterEach(() => vi.restoreAllMocks());
 
-  it('says the database is unusable while one request has held the connection longer than others wait', async () => {
+  it('says the database is unusable while one request has held the writer longer than others wait', async () => {
     expect((await server.get('/healthz')).status).toBe(200);
     const held = await server.store.acquire();
+    // A transaction holds the writer from its first statement to its last.
+    await sql`BEGIN IMMEDIATE`.execute(held.db);
     try {
       // Held for a moment: requests queue behind it, which is ordinary.
       expect((await server.get('/healthz')).status).toBe(200);

@@ -64,19 +64,27 @@ describe.each(BACKENDS)('a held connection on %s', (backend) => {
     const first = await store.acquire();
     first.release();
     const holder = await store.acquire();
-    // A second release by the earlier holder must not free what `holder` holds now.
-    first.release();
     if (backend === 'sqlite') {
+      // On SQLite `holder` holds the writer while its transaction is open.
+      await sql`BEGIN IMMEDIATE`.execute(holder.db);
+      // A second release by the earlier holder must not free what `holder` holds now.
+      first.release();
       let served = false;
-      const waiter = store.acquire().then((h) => {
-        served = true;
-        return h;
-      });
+      const other = await store.acquire();
+      const waiter = other.db
+        .insertInto('projects')
+        .values({ name: 'waiter' })
+        .execute()
+        .then(() => (served = true));
       await new Promise((r) => setTimeout(r, 100));
       expect(served).toBe(false);
+      await sql`COMMIT`.execute(holder.db);
       holder.release();
-      (await waiter).release();
+      await waiter;
+      other.release();
     } else {
+      // A second release by the earlier holder must not free what `holder` holds now.
+      first.release();
       const more = await Promise.all([store.acquire(), store.acquire(), store.acquire()]);
       const all = [holder, ...more];
       const sessions = await Promise.all(

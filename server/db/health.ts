@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './schema.ts';
 import { DB_WAIT_MS, withTimeout } from './timeouts.ts';
 
-/** The SQLite file as the health check sees it: its handle once open, and how long its one connection has been held. */
+/** The SQLite file as the health check sees it: the writer's handle once open, and how long one request has held the writer. */
 export interface SqliteState {
   handle: BetterSqlite3.Database | null;
   heldForMs(): number;
@@ -17,9 +17,9 @@ export interface SqliteState {
  */
 export async function checkAnswers(db: Db, hosts: number, sqlite: SqliteState | null): Promise<void> {
   if (sqlite?.handle?.open) {
-    // A request that has held the one connection longer than others wait for
-    // it has every other request answered "Database error": the file answers,
-    // but the server cannot use it.
+    // A request that has held the writer longer than others wait for it has
+    // every other write answered "Database error": the file answers, but the
+    // server cannot use it.
     const held = sqlite.heldForMs();
     if (held > DB_WAIT_MS)
       throw new Error(`one request has held the SQLite connection for ${Math.round(held / 1000)} s`);

@@ -5,7 +5,8 @@
 //
 // The layer, file by file: this store; the pool of each backend (mysql.ts,
 // with hosts.ts for several hosts and deadline.ts for the bound on each
-// statement; sqlite.ts, sqliteFile.ts); a connection held for a request
+// statement; sqlite.ts, sqliteFile.ts, with sqliteReaders.ts and
+// sqliteReaderThread.ts for the reads in worker threads); a connection held for a request
 // (connections.ts); the schema (schema.ts, migrate.ts, migrations/); the
 // waits (timeouts.ts), the health check (health.ts), what is logged (log.ts);
 // and what the endpoints build their statements with (prepared.ts, sql.ts,
@@ -17,6 +18,7 @@ import type { Database, Db } from './schema.ts';
 import { Connections, withDriver, type HeldConnection } from './connections.ts';
 import { createMysqlDatabase, mysqlPool } from './mysql.ts';
 import { sqliteDatabase } from './sqlite.ts';
+import { defaultReaderCount } from './sqliteReaders.ts';
 import { migrate } from './migrate.ts';
 import { checkAnswers, type SqliteState } from './health.ts';
 import { STATEMENT_WAIT_MS } from './deadline.ts';
@@ -33,7 +35,10 @@ export interface StoreOptions {
 
 export class TimecardStore {
   readonly backend: Backend;
-  /** The pool: each statement takes a connection for itself (on SQLite, the one connection in turn). */
+  /**
+   * The pool: each statement takes a connection for itself (on SQLite, the
+   * writer in turn: this instance's statements, the migrations among them, never go to a reader).
+   */
   readonly kysely: Db;
   private readonly connections: Connections;
   /** The SQLite file's state, for the health check. */
@@ -55,6 +60,8 @@ export class TimecardStore {
     this.backend = settings.backend;
     let dialect: Dialect;
     let driver: Driver;
+    /** The driver of `this.kysely`: the pool's own, but on SQLite the writer alone. */
+    let poolDriver: Driver;
     if (settings.backend === 'mysql') {
       // Migrations may rewrite whole tables: their statements get the longer bound.
       const statementMs = options.statementMs ?? STATEMENT_WAIT_MS;
@@ -62,9 +69,11 @@ export class TimecardStore {
         pool: mysqlPool(settings, log, () => (this.schemaDone ? statementMs : MIGRATE_WAIT_MS)),
       });
       driver = dialect.createDriver();
+      poolDriver = driver;
     } else {
-      const file = sqliteDatabase(settings.path);
+      const file = sqliteDatabase(settings.path, settings.readers ?? defaultReaderCount());
       ({ dialect, driver } = file);
+      poolDriver = file.driver.writerOnly;
       this.sqliteState = {
         get handle() {
           return file.handle();
@@ -72,7 +81,7 @@ export class TimecardStore {
         heldForMs: () => file.driver.heldForMs(),
       };
     }
-    this.kysely = new Kysely<Database>({ dialect: withDriver(dialect, driver) });
+    this.kysely = new Kysely<Database>({ dialect: withDriver(dialect, poolDriver) });
     this.connections = new Connections(dialect, driver);
   }
 

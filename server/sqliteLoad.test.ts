@@ -1,0 +1,119 @@
+// The embedded SQLite file under long reads: hours over 50,000 cards asked by
+// several callers at once while /healthz is asked beside them. With the reader
+// threads the event loop stays free and /healthz answers at once; without
+// them (LARKSPIRE_SQLITE_READERS=0) each read holds the loop, and the health
+// check waits behind it. Both run in the same test, one after the other, so
+// that a machine busy with other work slows both alike: the bounds are on
+// the one beside the other, with a loose bound of its own on the first.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../tests/support/server.ts';
+
+const USERS = 200;
+const CARDS = 50_000;
+const CALLERS = 4;
+const PATH = '/api/getMyHours?login=crew&sinceWhen=2023-01-02&timezone=UTC';
+
+async function seed(server: TestServer): Promise<void> {
+  const db = server.db;
+  await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: USERS }, (_, i) => ({
+        login: `crew${i + 1}`,
+        password: '!',
+        fullname: 'c',
+        privilege_level: 1,
+      })),
+    )
+    .execute();
+  const first = Date.parse('2023-01-03T00:00:00Z');
+  for (let i = 0; i < CARDS; i += 2000) {
+    const rows = [];
+    for (let j = i; j < Math.min(CARDS, i + 2000); j++) {
+      const at = new Date(first + Math.floor((j / CARDS) * 700 * 86_400_000)).toISOString().slice(0, 19);
+      const text = at.replace('T', ' ');
+      rows.push({
+        user_id: 1 + (j % USERS),
+        project_id: 11,
+        description: 'w',
+        start_time: text,
+        end_time: text,
+        hours: 1.25,
+      });
+    }
+    await db.insertInto('entries').values(rows).execute();
+  }
+}
+
+interface Measured {
+  /** The event loop's delay, ms. */
+  loop: { p99: number; max: number };
+  /** /healthz reply times, ms. */
+  health: { p50: number; max: number; count: number };
+}
+
+async function underLoad(readers: string): Promise<Measured> {
+  const server = await startTestServer('sqlite', { env: { LARKSPIRE_SQLITE_READERS: readers } });
+  try {
+    await seed(server);
+    const expected = `{ "hours": ${CARDS * 1.25} \n}\n`;
+    expect((await server.get(PATH)).body).toBe(expected);
+
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    await new Promise((r) => setTimeout(r, 20));
+    let done = false;
+    const bodies = new Set<string>();
+    let answered = 0;
+    const caller = async () => {
+      while (!done) {
+        bodies.add((await server.get(PATH)).body);
+        answered++;
+      }
+    };
+    const health: number[] = [];
+    const checks = (async () => {
+      while (!done) {
+        const started = performance.now();
+        expect((await server.get('/healthz')).status).toBe(200);
+        health.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const callers = Array.from({ length: CALLERS }, caller);
+    await new Promise((r) => setTimeout(r, 2000));
+    done = true;
+    await Promise.all([...callers, checks]);
+    await new Promise((r) => setTimeout(r, 5));
+    delay.disable();
+
+    expect([...bodies]).toEqual([expected]);
+    expect(answered).toBeGreaterThanOrEqual(CALLERS);
+    health.sort((x, y) => x - y);
+    return {
+      loop: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+      health: { p50: health[Math.floor(health.length / 2)], max: health[health.length - 1], count: health.length },
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+describe('long SQLite reads under load', () => {
+  it(
+    'in reader threads leave the event loop and /healthz free; on the loop they hold /healthz up',
+    { timeout: 120_000 },
+    async () => {
+      const threads = await underLoad('2');
+      const loop = await underLoad('0');
+      // Measured alone: with readers loop p99 about 12 ms, /healthz p50 6 ms
+      // (the checks share their loop with the callers here); without, 85 ms
+      // and 235 ms. On a machine busy with other tests both grow.
+      expect(threads.loop.p99).toBeLessThan(100);
+      expect(threads.loop.p99 * 2).toBeLessThan(loop.loop.p99);
+      expect(threads.health.p50 * 5).toBeLessThan(loop.health.p50);
+      expect(threads.health.count).toBeGreaterThan(loop.health.count * 3);
+    },
+  );
+});
