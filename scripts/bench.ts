@@ -163,6 +163,8 @@ async function startProcess(
   env: Record<string, string>,
   port: number,
   ready: string,
+  /** A server with workers: wait until the primary says they all listen. */
+  workers = false,
 ): Promise<Proc> {
   // Output goes to a file, as a server's log would: a pipe that this busy
   // process drains late would stall the server's log writes.
@@ -194,6 +196,14 @@ async function startProcess(
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  // With workers, the first to listen answers; a load started before the others
+  // listen would keep its connections on the first ones.
+  if (workers && spawnSync('pgrep', ['-P', String(child.pid)]).status === 0) {
+    while (!readFileSync(logFile, 'utf8').includes('"all workers listening"')) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`workers did not all start: ${output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   return {
     child,
     origin,
@@ -215,6 +225,7 @@ async function startServer(databaseUrl: string, extra: Record<string, string> = 
     { DATABASE_URL: databaseUrl, PORT: String(port), LARKSPIRE_TIMEZONE: 'UTC', LARKSPIRE_LOG: 'json', ...extra },
     port,
     '/healthz',
+    true,
   );
 }
 
@@ -228,14 +239,29 @@ async function startReference(databaseUrl: string): Promise<Proc> {
   );
 }
 
-/** Resident memory of a process and its children (the cluster's workers), in MiB. */
-function rssMiB(pid: number): number {
-  const ps = spawnSync('ps', ['-o', 'pid=,ppid=,rss=', '-A'], { encoding: 'utf8' });
+/** CPU seconds (user and system) the processes have used so far. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After "pid (comm) ": state ppid ... utime stime, the 12th and 13th fields.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+/** A process and its children (the cluster's workers). */
+function familyOf(pid: number): number[] {
+  const ps = spawnSync('ps', ['-o', 'pid=,ppid=', '-A'], { encoding: 'utf8' });
   const rows = ps.stdout
     .trim()
     .split('\n')
     .map((l) => l.trim().split(/\s+/).map(Number));
-  let total = 0;
   const family = new Set([pid]);
   for (let changed = true; changed;) {
     changed = false;
@@ -246,8 +272,20 @@ function rssMiB(pid: number): number {
       }
     }
   }
-  for (const [p, , rss] of rows) if (family.has(p)) total += rss;
-  return Math.round(total / 1024);
+  return [...family];
+}
+
+/** Resident memory of a process and its children (the cluster's workers), in MiB. */
+function rssMiB(pid: number): number {
+  let kib = 0;
+  for (const p of familyOf(pid)) {
+    try {
+      kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return Math.round(kib / 1024);
 }
 
 // ---- loads --------------------------------------------------------------
@@ -488,7 +526,7 @@ const CURVE_GOAL = 3.0;
  * ceiling of the load generator itself (fixed replies from as many processes
  * as the most workers).
  */
-async function workerCurveRun(databaseUrl: string): Promise<void> {
+async function workerCurveRun(databaseUrl: string, databasePid: number | null): Promise<void> {
   const counts = [...new Set([...workerCurve, DEFAULT_WORKERS])].sort((a, b) => a - b);
   for (const conns of CURVE_CONNECTIONS) {
     const curveLoad = (origin: string, warm: boolean) =>
@@ -523,12 +561,28 @@ async function workerCurveRun(databaseUrl: string): Promise<void> {
         const isDefault = n === DEFAULT_WORKERS;
         const server = await startServer(databaseUrl, isDefault ? {} : { LARKSPIRE_WORKERS: String(n) });
         try {
-          const [mine, ref] = await alternate(curveLoad, server.origin, reference.origin);
+          // The cores the server and the database use while the server is loaded:
+          // a database near its own limit, or a sum near the machine's, is where more workers stop paying.
+          let serverCpu = 0;
+          let databaseCpu = 0;
+          let busy = 0;
+          const measured = async (origin: string, warm: boolean) => {
+            if (warm || origin !== server.origin) return curveLoad(origin, warm);
+            const pids = familyOf(server.child.pid!);
+            const [s0, d0, t0] = [cpuSeconds(pids), cpuSeconds(databasePid ? [databasePid] : []), Date.now()];
+            const figures = await curveLoad(origin, warm);
+            serverCpu += cpuSeconds(pids) - s0;
+            databaseCpu += cpuSeconds(databasePid ? [databasePid] : []) - d0;
+            busy += (Date.now() - t0) / 1000;
+            return figures;
+          };
+          const [mine, ref] = await alternate(measured, server.origin, reference.origin);
+          const cores = `server ${(serverCpu / busy).toFixed(1)} cores, database ${(databaseCpu / busy).toFixed(1)}`;
           const ratio = mine.rps / ref.rps;
           const what = `clockread, ${n} worker${n > 1 ? 's' : ''}${isDefault ? ' (the default)' : ''}, ${conns} connections`;
           row([
             'mariadb',
-            `${what} (${rssMiB(server.child.pid!)} MiB)`,
+            `${what} (${rssMiB(server.child.pid!)} MiB; ${cores})`,
             fmt(mine),
             fmt(ref),
             isDefault
@@ -750,7 +804,7 @@ try {
       await healthAndDrain('mariadb', url, {}, `, the default ${DEFAULT_WORKERS} workers`);
     }
     phase('mariadb health and drain');
-    if (!only || only.includes('workers')) await workerCurveRun(url);
+    if (!only || only.includes('workers')) await workerCurveRun(url, mariadb.pid);
     phase('workers');
   }
 } finally {

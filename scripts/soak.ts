@@ -9,7 +9,7 @@
 // A heap snapshot costs the server memory of its own (RSS rises by tens of MiB
 // while it is written): judge RSS growth on a run with --heap=no.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,14 +67,14 @@ const server = spawn(
       PORT: String(port),
       DATABASE_URL: databaseUrl,
       LARKSPIRE_LOG: 'json',
-      LARKSPIRE_LOG_LEVEL: 'warn',
       LARKSPIRE_TIMEZONE: 'UTC',
       LARKSPIRE_QUERY_LOG: join(dir, 'qoz.log'),
       ...(workers ? { LARKSPIRE_WORKERS: workers } : {}),
       // glibc's allocator settings, to tell allocator growth from the program's own.
       ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('MALLOC_'))),
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    // The request log goes to a file, as a service's would.
+    stdio: ['ignore', openSync(join(dir, 'server.log'), 'w'), 'pipe'],
   },
 );
 // Each process's last probe figures (rss, heapTotal, heapUsed, external, arrayBuffers); other lines pass through.
@@ -125,6 +125,15 @@ function family(): number[] {
   const all = [server.pid!];
   for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]) ?? []).sort((a, b) => a - b));
   return all;
+}
+
+// With workers, the first to listen answers /healthz; connections made before the
+// others listen would all stay with the first ones.
+if (family().length > 1) {
+  for (let i = 0; !readFileSync(join(dir, 'server.log'), 'utf8').includes('"all workers listening"'); i++) {
+    if (i > 600) throw new Error('the workers did not all start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 function rssMiB(pid: number): number {
@@ -219,12 +228,12 @@ console.log(
     (heap ? `; heap snapshots of each at ${warmup} min and at the end` : ''),
 );
 /** RSS of each process (MiB) every 10 s, by minute. */
-const samples: Array<{ minute: number; rss: Map<number, number> }> = [];
+const samples: Array<{ minute: number; rss: Map<number, number>; heaps: Map<number, Record<string, number>> }> = [];
 const started = Date.now();
 const sampler = setInterval(() => {
   const minute = (Date.now() - started) / 60000;
   const rss = new Map(family().map((pid) => [pid, rssMiB(pid)]));
-  samples.push({ minute, rss });
+  samples.push({ minute, rss, heaps: new Map(probes) });
   if (samples.length % 6 === 0) {
     const total = [...rss.values()].reduce((a, b) => a + b, 0);
     const heaps = [...probes.values()];
@@ -264,8 +273,13 @@ for (const pid of pids) {
   const b = atEnd.get(pid) ?? 0;
   const p = percent(a, b);
   worst = Math.max(worst, p);
+  // V8's own figures beside it: a heap whose total grows while its used part stays is
+  // the young generation growing to its full size; a used part that grows is live data.
+  const heapA = atWarmup.heaps.get(pid);
+  const heapB = probes.get(pid);
   console.log(
-    `  ${pid === server.pid ? 'primary' : 'worker '} ${pid}: ${a} -> ${b} MiB (${p >= 0 ? '+' : ''}${p.toFixed(1)}%)`,
+    `  ${pid === server.pid ? 'primary' : 'worker '} ${pid}: ${a} -> ${b} MiB (${p >= 0 ? '+' : ''}${p.toFixed(1)}%); ` +
+      `heap ${mib(heapA?.heapUsed)} used of ${mib(heapA?.heapTotal)} -> ${mib(heapB?.heapUsed)} of ${mib(heapB?.heapTotal)} MiB`,
   );
 }
 const groupA = pids.reduce((n, pid) => n + (atWarmup.rss.get(pid) ?? 0), 0);
