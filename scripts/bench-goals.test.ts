@@ -15,7 +15,7 @@ describe('the goals table', () => {
     [3100, 1000, 3.0, 'met'],
   ])('a ratio of %d to %d against %d is %s', (mine, ref, target, verdict) => {
     const cell = goals.ratioGoal({ backend: 'mariadb', figure: 'clockread', reference: 'ref', mine, ref, target });
-    expect(cell).toBe(`${(mine / ref).toFixed(2)} (goal ${target}: ${verdict})`);
+    expect(cell).toBe(`${(mine / ref).toFixed(2)} (goal ${target === 3 ? '3.0' : target}: ${verdict})`);
     const [recorded] = goals.recordedGoals();
     expect(recorded.met).toBe(verdict === 'met');
     expect(goals.goalsTable()[2]).toMatch(verdict === 'met' ? /\| met \|$/ : /\| \*\*NOT met\*\* \|$/);

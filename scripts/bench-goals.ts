@@ -35,6 +35,8 @@ export function goal(g: Goal): string {
 }
 
 const rate = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`;
+/** A ratio's goal as written: 3.0, 0.7. */
+const target = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
 /** A goal of a ratio of two rates (requests or statements per second) measured in the same run. */
 export function ratioGoal(r: {
@@ -52,10 +54,10 @@ export function ratioGoal(r: {
     figure: r.figure,
     measured: `${ratio.toFixed(2)} (${rate(r.mine)})`,
     reference: `${r.reference} (${rate(r.ref)})`,
-    target: `${r.target} or more`,
+    target: `${target(r.target)} or more`,
     met: ratio >= r.target,
   });
-  return `${ratio.toFixed(2)} (goal ${r.target}: ${ratio >= r.target ? 'met' : 'NOT met'})`;
+  return `${ratio.toFixed(2)} (goal ${target(r.target)}: ${ratio >= r.target ? 'met' : 'NOT met'})`;
 }
 
 /** Declares a goal that the run is meant to measure (listed as not measured when nothing records it). */

@@ -763,7 +763,7 @@ if (!only) {
     expectGoal('mariadb', 'clockread?json vs bare statements on a pool', '0.7 or more');
     expectGoal('mariadb', 'punchclock vs its statements run directly', '0.6 or more');
     expectGoal('mariadb', 'getMyHours vs its statement', '1.0 or more');
-    expectGoal('mariadb', 'clockread?json, the default', `${CURVE_GOAL} or more`);
+    expectGoal('mariadb', 'clockread?json, the default', `${CURVE_GOAL.toFixed(1)} or more`);
     expectGoal('mariadb', 'SIGTERM under', '0 failed, exit code 0');
   }
   if (CARDS >= 1_000_000) {
