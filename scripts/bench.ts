@@ -693,7 +693,10 @@ async function healthAndDrain(
         res.on('error', (err: NodeJS.ErrnoException) => (note(err.code ?? err.message), resolve('failed')));
       });
       req.on('error', (err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ECONNREFUSED') note(err.code ?? err.message);
+        // Which kind of connection failed tells a keep-alive connection closed under a
+        // request from a new one the port took and then dropped.
+        const kind = req.reusedSocket ? 'on a kept-alive connection' : 'on a new connection';
+        if (err.code !== 'ECONNREFUSED') note(`${err.code ?? err.message} ${kind}`);
         resolve(err.code === 'ECONNREFUSED' ? 'refused' : 'failed');
       });
       req.end();
