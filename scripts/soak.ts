@@ -6,8 +6,9 @@
 // Usage: npm run soak [-- --backend=mariadb] [-- --minutes=10] [-- --rate=100] [-- --heap=no]
 //   [-- --workers=N] (LARKSPIRE_WORKERS; unset: the default)
 //   [-- --node-flags=--max-semi-space-size=2,...] (extra flags of the server's node)
-// A heap snapshot costs the server memory of its own (RSS rises by tens of MiB
-// while it is written): judge RSS growth on a run with --heap=no.
+//   [-- --keep] (keeps the run's folder: the server's log and the snapshots)
+// A heap snapshot costs the server memory of its own (RSS rises by some 130 MiB
+// once it is written): judge RSS growth on a run with --heap=no.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
