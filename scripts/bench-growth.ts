@@ -22,6 +22,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { createConnection, createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
+import { goal, ratioGoal } from './bench-goals.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,8 +31,6 @@ export interface GrowthOptions {
   backends: string[];
   /** Prints one table row. */
   row: (cells: Array<string | number>) => void;
-  /** Records a goal and its figure; gives the cell that says it. */
-  goal?: (what: string, figure: string, met: boolean) => string;
   /** Seconds of each load. */
   seconds?: number;
   connections?: number;
@@ -311,9 +310,15 @@ async function growth(
       const at10k = (a1.ms + a2.ms) / 2;
       const at1m = (b1.ms + b2.ms) / 2;
       const ratio = at1m / at10k;
-      const cell = options.goal
-        ? options.goal(`${backend} ${what} at 1,000,000 cards within 2x of 10,000`, ratio.toFixed(2), ratio <= 2)
-        : `${ratio.toFixed(2)} (goal 2 or less: ${ratio <= 2 ? 'met' : 'NOT met'})`;
+      const [endpoint, form = ''] = what.split(/(?= \(|, )/);
+      const cell = goal({
+        backend,
+        figure: `${endpoint} at 1,000,000 cards${form}`,
+        measured: `${at1m.toFixed(2)} ms, ${ratio.toFixed(2)}x`,
+        reference: `${at10k.toFixed(2)} ms at 10,000 cards`,
+        target: 'within 2x of 10,000 cards',
+        met: ratio <= 2,
+      });
       row(options, [
         backend,
         `${what}: 1,000,000 cards vs 10,000`,
@@ -436,16 +441,19 @@ async function hoursOverMany(
     const mine = rounds.reduce((s, r) => s + r.server, 0) / rounds.length;
     const direct = rounds.reduce((s, r) => s + r.direct, 0) / rounds.length;
     const target = backend === 'sqlite' ? 0.8 : 1.0;
-    const ratio = mine / direct;
-    const what = `${backend} getMyHours over 100,000 cards of 200 users at ${target} or more of its statement run directly`;
     row(options, [
       backend,
       `getMyHours, 200 logins sharing a text, 100,000 cards (${check.trim().replace(/\s+/g, ' ')})`,
       `${Math.round(mine).toLocaleString('en-US')} req/s, p99 ${Math.max(...rounds.map((r) => r.p99))} ms`,
       `${Math.round(direct).toLocaleString('en-US')} statements/s (alone: a request ${alone.ms.toFixed(1)} ms, the statement ${statementAlone.toFixed(1)} ms)`,
-      options.goal
-        ? options.goal(what, ratio.toFixed(2), ratio >= target)
-        : `${ratio.toFixed(2)} (goal ${target}: ${ratio >= target ? 'met' : 'NOT met'})`,
+      ratioGoal({
+        backend,
+        figure: `getMyHours over 100,000 cards vs its statement (200 logins sharing a text, ${connections} connections)`,
+        reference: 'the same statement run directly',
+        mine,
+        ref: direct,
+        target,
+      }),
     ]);
     const worst = Math.max(...rounds.map((r) => Number(/p99 (\d+)/.exec(r.health)?.[1])));
     row(options, [
@@ -453,13 +461,14 @@ async function hoursOverMany(
       '/healthz during that load',
       rounds.map((r) => r.health).join('; '),
       '',
-      options.goal
-        ? options.goal(
-            `${backend} /healthz p99 under 50 ms during getMyHours over 100,000 cards`,
-            `${worst} ms`,
-            worst < 50,
-          )
-        : `${worst} ms (goal under 50 ms: ${worst < 50 ? 'met' : 'NOT met'})`,
+      goal({
+        backend,
+        figure: '/healthz p99 under the getMyHours load over 100,000 cards',
+        measured: `${worst} ms`,
+        reference: '-',
+        target: 'under 50 ms',
+        met: worst < 50,
+      }),
     ]);
   } finally {
     await server.stop();

@@ -4,8 +4,10 @@
 // minimal node:http server running the same statements on the same driver).
 // Absolute figures change with the machine's load; the ratio is what counts.
 //
-// Usage: npm run bench [-- --seconds=1.5] [-- --rounds=2] [-- --backends=sqlite,mariadb] [-- --only=clockread,punchclock]
-//        [-- --workers=1,2,4,8] [-- --connections=64] [-- --keep]
+// Usage: npm run bench [-- --seconds=1.5] [-- --rounds=2] [-- --backends=sqlite,mariadb]
+//        [-- --only=clockread,punchclock,health,workers] [-- --workers=1,2,4,8,CORES] [-- --connections=64]
+//        [-- --curve-connections=64,256] [-- --keep]
+// At the end it prints every goal of the run (scripts/bench-goals.ts) with its figure, reference and verdict.
 // Each comparison alternates the server and the reference (server, reference,
 // reference, server, ...) for --rounds rounds of --seconds each, so that a change
 // in the machine's load during the run falls on both alike.
@@ -13,7 +15,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -21,6 +23,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { createConnection, createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
 import { growthBench } from './bench-growth.ts';
+import { parseWorkers } from '../server/config.ts';
+import { expectGoal, goal, goalsSummary, goalsTable, ratioGoal } from './bench-goals.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Map(
@@ -34,7 +38,7 @@ const rounds = Math.max(1, Number(args.get('rounds') || 2));
 const connections = Number(args.get('connections') || 64);
 const backends = (args.get('backends') || 'sqlite,mariadb').split(',');
 const only = args.get('only')?.split(',') ?? null;
-const workerCurve = (args.get('workers') || '1,2,4,8').split(',').map(Number);
+const workerCurve = (args.get('workers') || `1,2,4,8,${availableParallelism()}`).split(',').map(Number);
 const USERS = Number(args.get('users') || 1000);
 const CARDS = Number(args.get('cards') || 200_000);
 const PROJECTS = 30;
@@ -160,6 +164,8 @@ async function startProcess(
   env: Record<string, string>,
   port: number,
   ready: string,
+  /** A server with workers: wait until the primary says they all listen. */
+  workers = false,
 ): Promise<Proc> {
   // Output goes to a file, as a server's log would: a pipe that this busy
   // process drains late would stall the server's log writes.
@@ -191,6 +197,14 @@ async function startProcess(
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  // With workers, the first to listen answers; a load started before the others
+  // listen would keep its connections on the first ones.
+  if (workers && spawnSync('pgrep', ['-P', String(child.pid)]).status === 0) {
+    while (!readFileSync(logFile, 'utf8').includes('"all workers listening"')) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`workers did not all start: ${output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   return {
     child,
     origin,
@@ -212,6 +226,7 @@ async function startServer(databaseUrl: string, extra: Record<string, string> = 
     { DATABASE_URL: databaseUrl, PORT: String(port), LARKSPIRE_TIMEZONE: 'UTC', LARKSPIRE_LOG: 'json', ...extra },
     port,
     '/healthz',
+    true,
   );
 }
 
@@ -225,14 +240,29 @@ async function startReference(databaseUrl: string): Promise<Proc> {
   );
 }
 
-/** Resident memory of a process and its children (the cluster's workers), in MiB. */
-function rssMiB(pid: number): number {
-  const ps = spawnSync('ps', ['-o', 'pid=,ppid=,rss=', '-A'], { encoding: 'utf8' });
+/** CPU seconds (user and system) the processes have used so far. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After "pid (comm) ": state ppid ... utime stime, the 12th and 13th fields.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+/** A process and its children (the cluster's workers). */
+function familyOf(pid: number): number[] {
+  const ps = spawnSync('ps', ['-o', 'pid=,ppid=', '-A'], { encoding: 'utf8' });
   const rows = ps.stdout
     .trim()
     .split('\n')
     .map((l) => l.trim().split(/\s+/).map(Number));
-  let total = 0;
   const family = new Set([pid]);
   for (let changed = true; changed;) {
     changed = false;
@@ -243,8 +273,20 @@ function rssMiB(pid: number): number {
       }
     }
   }
-  for (const [p, , rss] of rows) if (family.has(p)) total += rss;
-  return Math.round(total / 1024);
+  return [...family];
+}
+
+/** Resident memory of a process and its children (the cluster's workers), in MiB. */
+function rssMiB(pid: number): number {
+  let kib = 0;
+  for (const p of familyOf(pid)) {
+    try {
+      kib += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return Math.round(kib / 1024);
 }
 
 // ---- loads --------------------------------------------------------------
@@ -424,21 +466,6 @@ function row(cells: Array<string | number>): void {
 }
 const fmt = (f: Figures) =>
   `${Math.round(f.rps).toLocaleString('en-US')} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`;
-const goals: string[] = [];
-/** Records a goal with its figure; gives the cell that says it. */
-function goal(what: string, figure: string, met: boolean, cell = `${figure} (${met ? 'met' : 'NOT met'})`): string {
-  goals.push(`${met ? 'met    ' : 'NOT met'}  ${what}: ${figure}`);
-  return cell;
-}
-function verdict(what: string, ratio: number, target: number): string {
-  return goal(
-    `${what} at ${target} or more of the reference`,
-    ratio.toFixed(2),
-    ratio >= target,
-    `${ratio.toFixed(2)} (goal ${target}: ${ratio >= target ? 'met' : 'NOT met'})`,
-  );
-}
-
 /**
  * An endpoint's statements with no HTTP at all: `conns` callers in this process,
  * each running them in a loop on one mysql2 pool of the server's default size,
@@ -541,10 +568,15 @@ async function bareLoad(
   };
 }
 
-/** Goals against the bare statements (MariaDB). */
-const BARE_GOALS: Record<string, number> = { clockread: 0.7 };
+/** Goals against the bare statements (MariaDB), and the figures' names in the goals table. */
+const BARE_GOALS: Record<string, number> = { clockread: 0.7, punchclock: 0.6 };
+const BARE_FIGURES: Record<string, string> = {
+  clockread: 'clockread?json vs bare statements on a pool',
+  punchclock: 'punchclock vs its statements run directly (on a pool)',
+};
 
-const GOALS: Record<string, number> = { clockread: 0.8, projects: 0.8, getMyHours: 0.8, punchclock: 0.5 };
+/** Goals against the reference (node:http running the same statements on the same driver). */
+const GOALS: Record<string, number> = { clockread: 0.8, projects: 0.8, getMyHours: 1.0, punchclock: 0.6 };
 
 /** The server and the reference on the same data, endpoint by endpoint, alternating. */
 async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Record<string, string>): Promise<void> {
@@ -558,19 +590,37 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
           ? punchLoad(origin, seconds, connections, warm)
           : load(origin, loads[endpoint](origin), seconds, connections, undefined, warm);
       const [mine, ref] = await alternate(run, server.origin, reference.origin);
-      row([name, endpoint, fmt(mine), fmt(ref), verdict(`${name} ${endpoint}`, mine.rps / ref.rps, GOALS[endpoint])]);
+      row([
+        name,
+        endpoint,
+        fmt(mine),
+        fmt(ref),
+        ratioGoal({
+          backend: name,
+          figure: `${endpoint} vs its statements behind node:http, ${connections} connections`,
+          reference: 'node:http + the same driver, same statements',
+          mine: mine.rps,
+          ref: ref.rps,
+          target: GOALS[endpoint],
+        }),
+      ]);
       if (name === 'mariadb' && (endpoint === 'clockread' || endpoint === 'punchclock')) {
         const bare = (origin: string, warm: boolean) =>
           origin === 'bare' ? bareLoad(databaseUrl, endpoint, seconds, connections, warm) : run(origin, warm);
         const [server2, statements] = await alternate(bare, server.origin, 'bare');
-        const ratio = server2.rps / statements.rps;
-        const target = BARE_GOALS[endpoint];
         row([
           name,
           `${endpoint} beside its bare statements on a pool`,
           fmt(server2),
           fmt(statements),
-          target === undefined ? ratio.toFixed(2) : verdict(`${name} ${endpoint} (bare statements)`, ratio, target),
+          ratioGoal({
+            backend: name,
+            figure: BARE_FIGURES[endpoint],
+            reference: 'its statements on a mysql2 pool in the bench process, no HTTP',
+            mine: server2.rps,
+            ref: statements.rps,
+            target: BARE_GOALS[endpoint],
+          }),
         ]);
       }
     }
@@ -589,85 +639,115 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
 
 /**
  * Load of the worker curve: autocannon in several threads so that it is not
- * the limit (the fixed-reply row shows its ceiling), and connections enough
- * to keep eight workers busy (with 128, eight workers sat partly idle while
- * the requests in flight were all waiting on MariaDB).
+ * the limit (the fixed-reply row shows its ceiling), at the connections of the
+ * other figures (64) unless --curve-connections says otherwise (a list, e.g.
+ * 64,256: a curve for each).
  */
-const CURVE_CONNECTIONS = 256;
+const CURVE_CONNECTIONS = (args.get('curve-connections') || String(connections)).split(',').map(Number);
 const CURVE_THREADS = Math.max(2, Math.min(6, Number(args.get('threads') || 4)));
+/** The worker count the server takes on MariaDB when LARKSPIRE_WORKERS is unset. */
+const DEFAULT_WORKERS = parseWorkers(undefined, 'mysql');
+const CURVE_GOAL = 3.0;
 
 /**
- * clockread with 1, 2, 4, 8 workers on MariaDB, each against the one-process
- * reference measured right beside it; first the ceiling of the load generator
- * itself (fixed replies from as many processes as the most workers).
+ * clockread on MariaDB with each count of workers of the curve (1, 2, 4, 8
+ * and all cores unless --workers says otherwise) and with the default count,
+ * each against the one-process reference measured right beside it; first the
+ * ceiling of the load generator itself (fixed replies from as many processes
+ * as the most workers).
  */
-async function workerCurveRun(databaseUrl: string): Promise<void> {
-  const curveLoad = (origin: string, warm: boolean) =>
-    load(origin, loads.clockread(origin), seconds, CURVE_CONNECTIONS, CURVE_THREADS, warm);
-  const fixedPort = await freePort();
-  const fixed = await startProcess(
-    [
-      process.execPath,
-      join(root, 'scripts/bench-reference.mjs'),
-      '--fixed',
-      String(fixedPort),
-      String(Math.max(...workerCurve)),
-    ],
-    {},
-    fixedPort,
-    '/healthz',
-  );
-  await curveLoad(fixed.origin, true);
-  const ceiling = await curveLoad(fixed.origin, false);
-  await fixed.stop();
-  row([
-    '-',
-    `load generator alone (${CURVE_THREADS} threads, ${CURVE_CONNECTIONS} connections, fixed replies)`,
-    fmt(ceiling),
-    '',
-    '',
-  ]);
-  const reference = await startReference(databaseUrl);
-  let best = 0;
-  let rising = true;
-  let previous = 0;
-  try {
-    for (const n of workerCurve) {
-      const server = await startServer(databaseUrl, { LARKSPIRE_WORKERS: String(n) });
-      try {
-        const [mine, ref] = await alternate(curveLoad, server.origin, reference.origin, 1);
-        const ratio = mine.rps / ref.rps;
-        best = Math.max(best, ratio);
-        if (ratio < previous * 0.95) rising = false;
-        previous = ratio;
-        row([
-          'mariadb',
-          `clockread, ${n} worker${n > 1 ? 's' : ''} (${rssMiB(server.child.pid!)} MiB)`,
-          fmt(mine),
-          fmt(ref),
-          ratio.toFixed(2),
-        ]);
-      } finally {
-        await server.stop();
+async function workerCurveRun(databaseUrl: string, databasePid: number | null): Promise<void> {
+  const counts = [...new Set([...workerCurve, DEFAULT_WORKERS])].sort((a, b) => a - b);
+  for (const conns of CURVE_CONNECTIONS) {
+    const curveLoad = (origin: string, warm: boolean) =>
+      load(origin, loads.clockread(origin), seconds, conns, CURVE_THREADS, warm);
+    const fixedPort = await freePort();
+    const fixed = await startProcess(
+      [
+        process.execPath,
+        join(root, 'scripts/bench-reference.mjs'),
+        '--fixed',
+        String(fixedPort),
+        String(counts.at(-1)),
+      ],
+      {},
+      fixedPort,
+      '/healthz',
+    );
+    await curveLoad(fixed.origin, true);
+    const ceiling = await curveLoad(fixed.origin, false);
+    await fixed.stop();
+    row([
+      '-',
+      `load generator alone (${CURVE_THREADS} threads, ${conns} connections, fixed replies)`,
+      fmt(ceiling),
+      '',
+      '',
+    ]);
+    const reference = await startReference(databaseUrl);
+    try {
+      for (const n of counts) {
+        // The default count is measured as the server starts with no setting.
+        const isDefault = n === DEFAULT_WORKERS;
+        const server = await startServer(databaseUrl, isDefault ? {} : { LARKSPIRE_WORKERS: String(n) });
+        try {
+          // The cores the server and the database use while the server is loaded:
+          // a database near its own limit, or a sum near the machine's, is where more workers stop paying.
+          let serverCpu = 0;
+          let databaseCpu = 0;
+          let busy = 0;
+          const measured = async (origin: string, warm: boolean) => {
+            if (warm || origin !== server.origin) return curveLoad(origin, warm);
+            const pids = familyOf(server.child.pid!);
+            const [s0, d0, t0] = [cpuSeconds(pids), cpuSeconds(databasePid ? [databasePid] : []), Date.now()];
+            const figures = await curveLoad(origin, warm);
+            serverCpu += cpuSeconds(pids) - s0;
+            databaseCpu += cpuSeconds(databasePid ? [databasePid] : []) - d0;
+            busy += (Date.now() - t0) / 1000;
+            return figures;
+          };
+          const [mine, ref] = await alternate(measured, server.origin, reference.origin);
+          const cores = `server ${(serverCpu / busy).toFixed(1)} cores, database ${(databaseCpu / busy).toFixed(1)}`;
+          const ratio = mine.rps / ref.rps;
+          const what = `clockread, ${n} worker${n > 1 ? 's' : ''}${isDefault ? ' (the default)' : ''}, ${conns} connections`;
+          row([
+            'mariadb',
+            `${what} (${rssMiB(server.child.pid!)} MiB; ${cores})`,
+            fmt(mine),
+            fmt(ref),
+            isDefault
+              ? ratioGoal({
+                  backend: 'mariadb',
+                  figure: `clockread?json, the default ${n} workers, ${conns} connections`,
+                  reference: 'node:http + mysql2, one process',
+                  mine: mine.rps,
+                  ref: ref.rps,
+                  target: CURVE_GOAL,
+                })
+              : ratio.toFixed(2),
+          ]);
+        } finally {
+          await server.stop();
+        }
       }
+    } finally {
+      await reference.stop();
     }
-  } finally {
-    await reference.stop();
   }
-  goal('mariadb clockread with workers at 2.5 or more of the one-process reference', best.toFixed(2), best >= 2.5);
-  goal(
-    `mariadb clockread rising with workers (${workerCurve.join(', ')}; a dip of less than 5% counts as level)`,
-    rising ? 'rising' : 'falls',
-    rising,
-  );
 }
 
 /** Long enough for a p99 of the health check's one connection. */
 const HEALTH_SECONDS = Math.max(3, Math.round(seconds * 2));
 
 /** /healthz latency under 64-connection mixed load, then a SIGTERM under that load. */
-async function healthAndDrain(name: string, databaseUrl: string): Promise<void> {
-  const server = await startServer(databaseUrl);
+async function healthAndDrain(
+  name: string,
+  databaseUrl: string,
+  env: Record<string, string> = {},
+  /** Which server this is, for the rows, e.g. ", 1 worker". */
+  which = '',
+): Promise<void> {
+  const server = await startServer(databaseUrl, env);
   const mixed = [
     ...loads.clockread(server.origin)!.slice(0, 50),
     ...loads.getMyHours(server.origin)!.slice(0, 50),
@@ -708,10 +788,17 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   const p99 = Number(/p99 (\d+)/.exec(mine)?.[1]);
   row([
     name,
-    '/healthz under mixed load',
+    `/healthz under mixed load${which}`,
     mine,
     ref,
-    goal(`${name} /healthz p99 under 50 ms under mixed load`, `${p99} ms`, p99 < 50),
+    goal({
+      backend: name,
+      figure: `/healthz p99 under ${connections}-connection mixed load${which}`,
+      measured: `${p99} ms`,
+      reference: `reference: ${/p99 (\d+ ms)/.exec(ref)?.[1] ?? '-'}`,
+      target: 'under 50 ms',
+      met: p99 < 50,
+    }),
   ]);
 
   // The drain: 64 callers in a loop; SIGTERM after one second. A request counts
@@ -736,7 +823,10 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
         res.on('error', (err: NodeJS.ErrnoException) => (note(err.code ?? err.message), resolve('failed')));
       });
       req.on('error', (err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ECONNREFUSED') note(err.code ?? err.message);
+        // Which kind of connection failed tells a keep-alive connection closed under a
+        // request from a new one the port took and then dropped.
+        const kind = req.reusedSocket ? 'on a kept-alive connection' : 'on a new connection';
+        if (err.code !== 'ECONNREFUSED') note(`${err.code ?? err.message} ${kind}`);
         resolve(err.code === 'ECONNREFUSED' ? 'refused' : 'failed');
       });
       req.end();
@@ -760,10 +850,17 @@ async function healthAndDrain(name: string, databaseUrl: string): Promise<void> 
   const reasons = [...why].map(([k, n]) => `${n} ${k}`).join(', ');
   row([
     name,
-    'SIGTERM under 64-connection load',
+    `SIGTERM under ${connections}-connection load${which}`,
     `${failed} failed requests${reasons ? ` (${reasons})` : ''}, ${ok - before} answered after the signal`,
     `exit code ${code}`,
-    goal(`${name} SIGTERM under load drops nothing`, `${failed} failed, exit code ${code}`, failed === 0 && code === 0),
+    goal({
+      backend: name,
+      figure: `SIGTERM under ${connections}-connection load${which}`,
+      measured: `${failed} failed, exit code ${code}`,
+      reference: `${ok - before} answered after the signal`,
+      target: '0 failed, exit code 0',
+      met: failed === 0 && code === 0,
+    }),
   ]);
 }
 
@@ -788,6 +885,28 @@ function phase(name: string): void {
   phases.push(`${name} ${((Date.now() - phaseStart) / 1000).toFixed(0)} s`);
   phaseStart = Date.now();
 }
+// The goals of the run; each is listed as not measured if no part of the run records it.
+if (!only) {
+  if (backends.includes('sqlite')) {
+    expectGoal('sqlite', 'getMyHours over 100,000 cards vs its statement', '0.8 or more');
+    expectGoal('sqlite', '/healthz p99 under the getMyHours load over 100,000 cards', 'under 50 ms');
+    expectGoal('sqlite', 'SIGTERM under', '0 failed, exit code 0');
+  }
+  if (backends.includes('mariadb')) {
+    expectGoal('mariadb', 'clockread?json vs bare statements on a pool', '0.7 or more');
+    expectGoal('mariadb', 'punchclock vs its statements run directly', '0.6 or more');
+    expectGoal('mariadb', 'getMyHours vs its statements behind node:http', '1.0 or more');
+    expectGoal('mariadb', 'clockread?json, the default', `${CURVE_GOAL.toFixed(1)} or more`);
+    expectGoal('mariadb', 'SIGTERM under', '0 failed, exit code 0');
+  }
+  if (CARDS >= 1_000_000) {
+    for (const backend of backends) {
+      for (const endpoint of ['getMyRecentHours', 'report', 'reportm', 'vktout']) {
+        expectGoal(backend, `${endpoint} at ${CARDS.toLocaleString('en-US')} cards`, 'within 2x of 10,000 cards');
+      }
+    }
+  }
+}
 const rows = makeRows();
 let mariadb: ThrowawayMariadb | null = null;
 phase('data');
@@ -801,7 +920,7 @@ try {
     phase('sqlite set-up');
     await compareEndpoints('sqlite', url, {});
     phase('sqlite endpoints');
-    await healthAndDrain('sqlite', url);
+    if (!only || only.includes('health')) await healthAndDrain('sqlite', url);
     phase('sqlite health and drain');
   }
   if (backends.includes('mariadb')) {
@@ -813,7 +932,12 @@ try {
     phase('mariadb set-up');
     await compareEndpoints('mariadb', url, { LARKSPIRE_WORKERS: '1' });
     phase('mariadb endpoints');
-    if (!only || only.includes('workers')) await workerCurveRun(url);
+    if (!only || only.includes('health')) {
+      await healthAndDrain('mariadb', url, { LARKSPIRE_WORKERS: '1' }, ', 1 worker');
+      await healthAndDrain('mariadb', url, {}, `, the default ${DEFAULT_WORKERS} workers`);
+    }
+    phase('mariadb health and drain');
+    if (!only || only.includes('workers')) await workerCurveRun(url, mariadb.pid);
     phase('workers');
   }
 } finally {
@@ -822,14 +946,16 @@ try {
   else rmSync(dir, { recursive: true, force: true });
 }
 
-// Growth: with --cards=1000000, each report's time at 10,000 and at 1,000,000
-// cards, and getMyHours over 100,000 cards of 200 logins beside its statement
-// (scripts/bench-growth.ts, on data of its own).
-if (CARDS >= 1_000_000) {
-  await growthBench({ backends, row, goal, seconds, only: only?.filter((o) => o === 'growth' || o === 'hours') });
-  phase('growth');
+// On data of their own (scripts/bench-growth.ts): getMyHours over 100,000 cards
+// of 200 logins sharing a text beside its statement run directly, with /healthz
+// during that load ("hours"); and with --cards=1000000, each report's time at
+// 10,000 and at 1,000,000 cards and a large report's memory ("growth").
+const growthParts = (CARDS >= 1_000_000 ? ['hours', 'growth'] : ['hours']).filter((p) => !only || only.includes(p));
+if (growthParts.length > 0) {
+  await growthBench({ backends, row, seconds, only: growthParts });
+  phase(growthParts.join(' and '));
 }
 
-console.log('\nGoals:');
-for (const line of goals) console.log(`  ${line}`);
+console.log(`\nGoals (${goalsSummary()}):\n`);
+for (const line of goalsTable()) console.log(line);
 console.log(`\n${Math.round((Date.now() - started) / 1000)} s (${phases.join(', ')})`);

@@ -44,6 +44,8 @@ export interface ThrowawayMariadb {
   start(): Promise<void>;
   /** Stops the server and removes its data. */
   destroy(): Promise<void>;
+  /** The process id of mariadbd while it runs (the benchmark reads its CPU time). */
+  readonly pid: number | null;
 }
 
 async function waitUntilUp(port: number, child: ChildProcess, log: () => string): Promise<void> {
@@ -153,6 +155,9 @@ export async function startThrowawayMariadb(options: ThrowawayOptions = {}): Pro
     destroy: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });
+    },
+    get pid() {
+      return child?.pid ?? null;
     },
   };
 }

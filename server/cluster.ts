@@ -60,6 +60,8 @@ class Workers {
   private toldFatal = false;
   private readonly listened = new WeakSet<Worker>();
   private readonly deaths: number[] = [];
+  /** Workers of the first start not yet listening; the log says when the last one is. */
+  private starting = 0;
 
   constructor(
     private readonly log: Logger,
@@ -69,13 +71,18 @@ class Workers {
   ) {}
 
   start(count: number): void {
+    this.starting = count;
     for (let i = 0; i < count; i++) this.fork();
   }
 
   private fork(): void {
     const worker = cluster.fork(this.env);
     answerBudgetQuestions(worker, this.relayBudget);
-    worker.on('listening', () => this.listened.add(worker));
+    worker.on('listening', () => {
+      this.listened.add(worker);
+      // Until then the port's connections go to the workers already up, and keep-alive ones stay there.
+      if (this.starting > 0 && --this.starting === 0) this.log.info('all workers listening');
+    });
     worker.on('message', (msg: Partial<FatalMessage> | null) => {
       if (typeof msg?.larkspireFatal === 'string') this.fatal(msg.larkspireFatal);
     });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, settingWarnings } from './config.ts';
+import { ConfigError, loadConfig, parseWorkers, settingWarnings } from './config.ts';
 import { defaultReaderCount } from './db/sqliteReaders.ts';
 
 function errorOf(env: Record<string, string>): ConfigError {
@@ -176,13 +176,29 @@ describe('settings', () => {
 
   it.each([
     [{}, 1],
-    [{ DATABASE_URL: 'mysql://u@db/timecards' }, availableParallelism()],
+    [{ DATABASE_URL: 'mysql://u@db/timecards' }, Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))],
     [{ LARKSPIRE_WORKERS: 'auto' }, availableParallelism()],
     [{ LARKSPIRE_WORKERS: 'AUTO', DATABASE_URL: 'mysql://u@db/timecards' }, availableParallelism()],
     [{ LARKSPIRE_WORKERS: '4', DATABASE_URL: 'mysql://u@db/timecards' }, 4],
     [{ LARKSPIRE_WORKERS: '3' }, 3],
   ])('runs as many processes as LARKSPIRE_WORKERS says (%j)', (env, workers) => {
     expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it.each([
+    // cores, unset on MariaDB, auto
+    [1, 1, 1],
+    [2, 1, 2],
+    [3, 1, 3],
+    [8, 4, 8],
+    [15, 7, 15],
+    [16, 8, 16],
+    [64, 8, 64],
+  ])('on %d cores: %d workers on MariaDB by default, %d with auto, 1 on SQLite', (cores, unset, auto) => {
+    expect(parseWorkers(undefined, 'mysql', cores)).toBe(unset);
+    expect(parseWorkers('auto', 'mysql', cores)).toBe(auto);
+    expect(parseWorkers(undefined, 'sqlite', cores)).toBe(1);
+    expect(parseWorkers('12', 'mysql', cores)).toBe(12);
   });
 
   it.each(['0', '-2', '1.5', 'many', '5000'])('refuses LARKSPIRE_WORKERS=%s', (value) => {

@@ -311,16 +311,32 @@ export function settingWarnings(config: Config): string[] {
 }
 
 /**
- * LARKSPIRE_WORKERS: a number of processes, or "auto" for the machine's cores.
- * Default: 1 on SQLite (one file, one writer at a time), "auto" on MariaDB/MySQL.
+ * Most server processes started when LARKSPIRE_WORKERS is unset. Throughput
+ * on MariaDB rises with workers up to about half the machine's cores (the
+ * database, on the same machine or not, needs cores of its own, and so do the
+ * callers on loopback), then levels off or falls, while each worker holds
+ * some 120 MiB under load: beyond eight, memory grows and requests do not.
  */
-export function parseWorkers(text: string | undefined, backend: DatabaseSettings['backend']): number {
-  const value = text ?? (backend === 'sqlite' ? '1' : 'auto');
-  if (value.toLowerCase() === 'auto') return Math.max(1, availableParallelism());
-  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 1024) {
-    throw new ConfigError('LARKSPIRE_WORKERS', `"${value}" is not a number of processes (1 to 1024) or auto`);
+export const DEFAULT_MAX_WORKERS = 8;
+
+/**
+ * LARKSPIRE_WORKERS: a number of processes, or "auto" for the machine's cores.
+ * Default: 1 on SQLite (one file, one writer at a time); on MariaDB/MySQL half
+ * the cores, at least 1 and at most DEFAULT_MAX_WORKERS.
+ */
+export function parseWorkers(
+  text: string | undefined,
+  backend: DatabaseSettings['backend'],
+  cores = availableParallelism(),
+): number {
+  if (text === undefined) {
+    return backend === 'sqlite' ? 1 : Math.max(1, Math.min(DEFAULT_MAX_WORKERS, Math.floor(cores / 2)));
   }
-  return Number(value);
+  if (text.toLowerCase() === 'auto') return Math.max(1, cores);
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > 1024) {
+    throw new ConfigError('LARKSPIRE_WORKERS', `"${text}" is not a number of processes (1 to 1024) or auto`);
+  }
+  return Number(text);
 }
 
 /**

@@ -271,6 +271,12 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     expect(logLines(run).filter((l) => l.msg === 'schema migration applied' && l.pid !== run.pid)).toEqual([]);
     const workers = listening().map((l) => Number(l.pid));
     expect(workers).not.toContain(run.pid);
+    // The primary says once when the last worker of the start listens, after both did.
+    await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+    const lines = logLines(run);
+    const allAt = lines.findIndex((l) => l.msg === 'all workers listening');
+    expect(lines[allAt].pid).toBe(run.pid);
+    expect(lines.filter((l, i) => String(l.msg).startsWith('Server listening') && i < allAt)).toHaveLength(2);
 
     const seen = new Set<number>();
     for (let i = 0; i < 40 && seen.size < 2; i++) {
@@ -293,6 +299,7 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
       signal: 'SIGKILL',
     });
     expect((await httpCall(`http://127.0.0.1:${port}/healthz`)).body).toBe('ok\n');
+    expect(logLines(run).filter((l) => l.msg === 'all workers listening')).toHaveLength(1);
 
     process.kill(run.pid, 'SIGTERM');
     expect(await run.code).toBe(0);
