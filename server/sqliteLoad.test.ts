@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../tests/support/server.ts';
 
 const USERS = 200;
-const CARDS = 50_000;
+const CARDS = 200_000;
 const CALLERS = 4;
 const PATH = '/api/getMyHours?login=crew&sinceWhen=2023-01-02&timezone=UTC';
 
@@ -107,9 +107,11 @@ describe('long SQLite reads under load', () => {
     async () => {
       const threads = await underLoad('2');
       const loop = await underLoad('0');
-      // Measured alone: with readers loop p99 about 12 ms, /healthz p50 6 ms
-      // (the checks share their loop with the callers here); without, 85 ms
-      // and 235 ms. On a machine busy with other tests both grow.
+      // Measured beside the whole unit suite: with readers loop p99 about 19 ms,
+      // /healthz p50 2 ms (the checks share their loop with the callers here);
+      // without, 198 ms and 230 ms. The sum is one statement over the cards, so
+      // the cards must be many for it to be long: at 50,000 the two came within
+      // 2x of each other on a busy machine.
       expect(threads.loop.p99).toBeLessThan(100);
       expect(threads.loop.p99 * 2).toBeLessThan(loop.loop.p99);
       expect(threads.health.p50 * 5).toBeLessThan(loop.health.p50);
