@@ -1,4 +1,4 @@
-// The embedded SQLite file under long reads: hours over 50,000 cards asked by
+// The embedded SQLite file under long reads: hours over 200,000 cards asked by
 // several callers at once while /healthz is asked beside them. With the reader
 // threads the event loop stays free and /healthz answers at once; without
 // them (LARKSPIRE_SQLITE_READERS=0) each read holds the loop, and the health
