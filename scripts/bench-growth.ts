@@ -333,12 +333,22 @@ async function growth(
     const t0 = performance.now();
     const all = await get(`${servers[1].origin}/api/reportm?sinceWhen=2000-01-02&timezone=UTC`);
     const ms = performance.now() - t0;
+    const after = peakMiB(pid);
+    const replyMiB = all.bytes / 1048576;
     row(options, [
       backend,
       'reportm of all 1,000,000 cards: server peak memory',
-      `${peakMiB(pid)} MiB after (${before} MiB before)`,
-      `${(all.bytes / 1048576).toFixed(1)} MiB reply in ${(ms / 1000).toFixed(1)} s`,
-      '',
+      `${after} MiB after (${before} MiB before)`,
+      `${replyMiB.toFixed(1)} MiB reply in ${(ms / 1000).toFixed(1)} s`,
+      // Bounded: the peak may not rise by as much as the reply is long (a reply written as it is read).
+      goal({
+        backend,
+        figure: 'reportm of all 1,000,000 cards: rise of the peak memory',
+        measured: `${after - before} MiB`,
+        reference: `a ${replyMiB.toFixed(1)} MiB reply`,
+        target: 'bounded: less than the reply',
+        met: after - before < replyMiB,
+      }),
     ]);
   } finally {
     for (const s of servers) await s.stop();

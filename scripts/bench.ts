@@ -904,6 +904,7 @@ if (!only) {
       for (const endpoint of ['getMyRecentHours', 'report', 'reportm', 'vktout']) {
         expectGoal(backend, `${endpoint} at ${CARDS.toLocaleString('en-US')} cards`, 'within 2x of 10,000 cards');
       }
+      expectGoal(backend, 'reportm of all 1,000,000 cards', 'bounded: less than the reply');
     }
   }
 }
