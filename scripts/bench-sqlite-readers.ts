@@ -19,6 +19,7 @@ import { loadConfig } from '../server/config.ts';
 import { TimecardStore } from '../server/db/store.ts';
 import { containsValue } from '../server/db/sql.ts';
 import { hoursQuery } from '../server/endpoints/getMyHours.ts';
+import { CREW_HOURS_PATH, seedCrew } from '../tests/support/crew.ts';
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -31,7 +32,7 @@ const ROUNDS = Number(args.get('rounds') ?? 2);
 const CARDS = Number(args.get('cards') ?? 100_000);
 const USERS = 200;
 const CONNECTIONS = 64;
-const PATH = '/api/getMyHours?login=crew&sinceWhen=2023-01-02&timezone=UTC';
+const PATH = CREW_HOURS_PATH;
 const silent = { info() {}, warn() {}, error() {} };
 
 const dir = mkdtempSync(join(tmpdir(), 'larkspire-bench-readers-'));
@@ -40,34 +41,7 @@ const file = join(dir, 'timecards.sqlite');
 async function seed(): Promise<void> {
   const store = new TimecardStore({ backend: 'sqlite', path: file, readers: 0 }, silent);
   await store.ensureSchema();
-  const db = store.kysely;
-  await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: USERS }, (_, i) => ({
-        login: `crew${i + 1}`,
-        password: '!',
-        fullname: 'c',
-        privilege_level: 1,
-      })),
-    )
-    .execute();
-  const first = Date.parse('2023-01-03T00:00:00Z');
-  for (let i = 0; i < CARDS; i += 2000) {
-    const rows = [];
-    for (let j = i; j < Math.min(CARDS, i + 2000); j++) {
-      const at = new Date(first + Math.floor((j / CARDS) * 700 * 86_400_000)).toISOString().slice(0, 19);
-      rows.push({
-        user_id: 1 + (j % USERS),
-        project_id: 11,
-        description: 'w',
-        start_time: at.replace('T', ' '),
-        end_time: at.replace('T', ' '),
-        hours: 1.25,
-      });
-    }
-    await db.insertInto('entries').values(rows).execute();
-  }
+  await seedCrew(store.kysely, USERS, CARDS);
   await store.close();
 }
 

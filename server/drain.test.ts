@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/mariadb.ts';
 import { freshDatabaseUrl, httpCall, type BackendName } from '../tests/support/server.ts';
+import { CREW_HOURS_PATH, seedCrew } from '../tests/support/crew.ts';
 import { loadConfig } from './config.ts';
 import { TimecardStore } from './db/store.ts';
 import { queuedConnections } from './plugins/drain.ts';
@@ -25,48 +26,17 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const USERS = 200;
 const CONNECTIONS = 64;
-const PATH = '/api/getMyHours?login=crew&sinceWhen=2023-01-02&timezone=UTC';
+const PATH = CREW_HOURS_PATH;
 
-/** Users whose logins all contain "crew", and `cards` cards of 1.25 hours spread over two years. */
+/** The crew's users and cards in a fresh database; gives getMyHours's reply for all of them. */
 async function seed(url: string, cards: number): Promise<string> {
   const store = new TimecardStore(loadConfig({ DATABASE_URL: url }).database, { info() {}, warn() {}, error() {} });
   try {
     await store.ensureSchema();
-    const db = store.kysely;
-    await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: USERS }, (_, i) => ({
-          login: `crew${i + 1}`,
-          password: '!',
-          fullname: 'c',
-          privilege_level: 1,
-        })),
-      )
-      .execute();
-    const first = Date.parse('2023-01-03T00:00:00Z');
-    for (let i = 0; i < cards; i += 2000) {
-      const rows = [];
-      for (let j = i; j < Math.min(cards, i + 2000); j++) {
-        const at = new Date(first + Math.floor((j / cards) * 700 * 86_400_000))
-          .toISOString()
-          .slice(0, 19)
-          .replace('T', ' ');
-        rows.push({
-          user_id: 1 + (j % USERS),
-          project_id: 11,
-          description: 'w',
-          start_time: at,
-          end_time: at,
-          hours: 1.25,
-        });
-      }
-      await db.insertInto('entries').values(rows).execute();
-    }
+    return await seedCrew(store.kysely, USERS, cards);
   } finally {
     await store.close();
   }
-  return `{ "hours": ${cards * 1.25} \n}\n`;
 }
 
 interface Load {

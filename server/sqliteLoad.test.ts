@@ -7,44 +7,13 @@
 // the one beside the other, with a loose bound of its own on the first.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../tests/support/server.ts';
+import { startTestServer } from '../tests/support/server.ts';
+import { CREW_HOURS_PATH, seedCrew } from '../tests/support/crew.ts';
 
 const USERS = 200;
 const CARDS = 200_000;
 const CALLERS = 4;
-const PATH = '/api/getMyHours?login=crew&sinceWhen=2023-01-02&timezone=UTC';
-
-async function seed(server: TestServer): Promise<void> {
-  const db = server.db;
-  await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: USERS }, (_, i) => ({
-        login: `crew${i + 1}`,
-        password: '!',
-        fullname: 'c',
-        privilege_level: 1,
-      })),
-    )
-    .execute();
-  const first = Date.parse('2023-01-03T00:00:00Z');
-  for (let i = 0; i < CARDS; i += 2000) {
-    const rows = [];
-    for (let j = i; j < Math.min(CARDS, i + 2000); j++) {
-      const at = new Date(first + Math.floor((j / CARDS) * 700 * 86_400_000)).toISOString().slice(0, 19);
-      const text = at.replace('T', ' ');
-      rows.push({
-        user_id: 1 + (j % USERS),
-        project_id: 11,
-        description: 'w',
-        start_time: text,
-        end_time: text,
-        hours: 1.25,
-      });
-    }
-    await db.insertInto('entries').values(rows).execute();
-  }
-}
+const PATH = CREW_HOURS_PATH;
 
 interface Measured {
   /** The event loop's delay, ms. */
@@ -56,8 +25,7 @@ interface Measured {
 async function underLoad(readers: string): Promise<Measured> {
   const server = await startTestServer('sqlite', { env: { LARKSPIRE_SQLITE_READERS: readers } });
   try {
-    await seed(server);
-    const expected = `{ "hours": ${CARDS * 1.25} \n}\n`;
+    const expected = await seedCrew(server.db, USERS, CARDS);
     expect((await server.get(PATH)).body).toBe(expected);
 
     const delay = monitorEventLoopDelay({ resolution: 1 });
