@@ -22,6 +22,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { createConnection, createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
+import { seedMariadb, seedSqlite, type BenchRows } from './bench-seed.ts';
 import { goal, ratioGoal } from './bench-goals.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -54,13 +55,6 @@ function utcText(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
-interface Data {
-  users: unknown[][];
-  projects: unknown[][];
-  /** Cards oldest first, so ids grow with time as they do in real life. */
-  entries: unknown[][];
-}
-
 const PROJECTS = 30;
 const projectRows = () => Array.from({ length: PROJECTS }, (_, i) => [`Project ${pad(i + 1)}`, 0]);
 
@@ -68,7 +62,7 @@ const projectRows = () => Array.from({ length: PROJECTS }, (_, i) => [`Project $
  * `cards` cards, the newest `perDay` a day back from now: the newest cards are
  * the same whatever the count, a larger count only reaches further back.
  */
-function growthData(cards: number, perDay = 400, users = 1000): Data {
+function growthData(cards: number, perDay = 400, users = 1000): BenchRows {
   const step = 86_400_000 / perDay;
   const now = Date.now() - 3_600_000;
   const entries: unknown[][] = [];
@@ -92,7 +86,7 @@ function growthData(cards: number, perDay = 400, users = 1000): Data {
 }
 
 /** 200 users whose logins all contain "crew", 100,000 cards spread over the two years before now. */
-function sharedLoginData(): Data {
+function sharedLoginData(): BenchRows {
   const rnd = random(11);
   const users = Array.from({ length: 200 }, (_, i) => [`crew${pad(i, 3)}`, '!bench', `crew ${i}`, 1]);
   const cards = 100_000;
@@ -115,45 +109,6 @@ function sharedLoginData(): Data {
     ]);
   }
   return { users, projects: projectRows(), entries };
-}
-
-const INSERT_CARD =
-  'INSERT INTO entries (user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout) VALUES';
-
-function seedSqlite(path: string, data: Data): void {
-  const db = new BetterSqlite3(path, { timeout: 10000 });
-  db.pragma('journal_mode = WAL');
-  const users = db.prepare('INSERT INTO users (login, password, fullname, privilege_level) VALUES (?, ?, ?, ?)');
-  const projects = db.prepare('INSERT OR REPLACE INTO projects (id, name, archived) VALUES (?, ?, ?)');
-  const entries = db.prepare(`${INSERT_CARD} (?, ?, ?, ?, ?, ?, ?, ?)`);
-  db.transaction(() => {
-    for (const r of data.users) users.run(...r);
-    data.projects.forEach((r, i) => projects.run(i + 1, ...r));
-    for (const r of data.entries) entries.run(...r);
-  })();
-  db.exec('ANALYZE');
-  db.close();
-}
-
-async function seedMariadb(url: string, data: Data): Promise<void> {
-  const u = new URL(url);
-  const conn = await createConnection({
-    host: u.hostname,
-    port: Number(u.port),
-    user: u.username,
-    database: u.pathname.slice(1),
-  });
-  const chunked = async (statement: string, list: unknown[][]) => {
-    for (let i = 0; i < list.length; i += 5000) await conn.query(statement, [list.slice(i, i + 5000)]);
-  };
-  await chunked('INSERT INTO users (login, password, fullname, privilege_level) VALUES ?', data.users);
-  await chunked(
-    'REPLACE INTO projects (id, name, archived) VALUES ?',
-    data.projects.map((r, i) => [i + 1, ...r]),
-  );
-  await chunked(`${INSERT_CARD} ?`, data.entries);
-  await conn.query('ANALYZE TABLE users, entries, projects');
-  await conn.end();
 }
 
 // ---- the server ---------------------------------------------------------
@@ -279,7 +234,7 @@ async function databaseFor(
   return `${m.baseUrl}${name}`;
 }
 
-async function seeded(backend: string, dir: string, url: string, data: Data): Promise<void> {
+async function seeded(backend: string, dir: string, url: string, data: BenchRows): Promise<void> {
   // A first start makes the schema; then the data goes in directly.
   const first = await startServer(dir, url);
   await first.stop();

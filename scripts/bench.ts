@@ -19,9 +19,9 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import BetterSqlite3 from 'better-sqlite3';
-import { createConnection, createPool } from 'mysql2/promise';
+import { createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
+import { seedMariadb, seedSqlite, type BenchRows } from './bench-seed.ts';
 import { growthBench } from './bench-growth.ts';
 import { parseWorkers } from '../server/config.ts';
 import { expectGoal, goal, goalsSummary, goalsTable, ratioGoal } from './bench-goals.ts';
@@ -72,14 +72,8 @@ function utcText(ms: number): string {
 }
 const login = (u: number) => `user${pad(u, 4)}`;
 
-interface Rows {
-  users: unknown[][];
-  projects: unknown[][];
-  entries: unknown[][];
-}
-
 /** 1,000 users, 30 projects and 200,000 closed cards spread over the last year, a user's cards in time order. */
-function makeRows(): Rows {
+function makeRows(): BenchRows {
   const rnd = random(42);
   const users = Array.from({ length: USERS }, (_, i) => [login(i), '!bench', login(i), 1]);
   const projects = Array.from({ length: PROJECTS }, (_, i) => [i === 10 ? 'General' : `Project ${pad(i + 1)}`, 0]);
@@ -106,47 +100,6 @@ function makeRows(): Rows {
     }
   }
   return { users, projects, entries };
-}
-
-async function seedSqlite(path: string, rows: Rows): Promise<void> {
-  const db = new BetterSqlite3(path, { timeout: 10000 });
-  db.pragma('journal_mode = WAL');
-  const users = db.prepare('INSERT INTO users (login, password, fullname, privilege_level) VALUES (?, ?, ?, ?)');
-  const projects = db.prepare('INSERT OR REPLACE INTO projects (id, name, archived) VALUES (?, ?, ?)');
-  const entries = db.prepare(
-    'INSERT INTO entries (user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const r of rows.users) users.run(...r);
-    rows.projects.forEach((r, i) => projects.run(i + 1, ...r));
-    for (const r of rows.entries) entries.run(...r);
-  })();
-  db.exec('ANALYZE');
-  db.close();
-}
-
-async function seedMariadb(url: string, rows: Rows): Promise<void> {
-  const u = new URL(url);
-  const conn = await createConnection({
-    host: u.hostname,
-    port: Number(u.port),
-    user: u.username,
-    database: u.pathname.slice(1),
-  });
-  const chunked = async (sql: string, list: unknown[][]) => {
-    for (let i = 0; i < list.length; i += 5000) await conn.query(sql, [list.slice(i, i + 5000)]);
-  };
-  await chunked('INSERT INTO users (login, password, fullname, privilege_level) VALUES ?', rows.users);
-  await chunked(
-    'REPLACE INTO projects (id, name, archived) VALUES ?',
-    rows.projects.map((r, i) => [i + 1, ...r]),
-  );
-  await chunked(
-    'INSERT INTO entries (user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout) VALUES ?',
-    rows.entries,
-  );
-  await conn.query('ANALYZE TABLE users, entries, projects');
-  await conn.end();
 }
 
 // ---- processes ----------------------------------------------------------

@@ -1,0 +1,54 @@
+// Generated data written straight into a benchmark's database, past the
+// server: users, projects (by id, over the ones the schema made) and cards,
+// then the planner's statistics, as a database that has been in use has them.
+import BetterSqlite3 from 'better-sqlite3';
+import { createConnection } from 'mysql2/promise';
+
+export interface BenchRows {
+  /** login, password, fullname, privilege_level */
+  users: unknown[][];
+  /** name, archived; the ids are their places in the list, from 1 */
+  projects: unknown[][];
+  /** user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout; oldest first */
+  entries: unknown[][];
+}
+
+const INSERT_USER = 'INSERT INTO users (login, password, fullname, privilege_level) VALUES';
+const INSERT_CARD =
+  'INSERT INTO entries (user_id, project_id, description, start_time, end_time, hours, gps_clockin, gps_clockout) VALUES';
+
+export function seedSqlite(path: string, rows: BenchRows): void {
+  const db = new BetterSqlite3(path, { timeout: 10000 });
+  db.pragma('journal_mode = WAL');
+  const users = db.prepare(`${INSERT_USER} (?, ?, ?, ?)`);
+  const projects = db.prepare('INSERT OR REPLACE INTO projects (id, name, archived) VALUES (?, ?, ?)');
+  const entries = db.prepare(`${INSERT_CARD} (?, ?, ?, ?, ?, ?, ?, ?)`);
+  db.transaction(() => {
+    for (const r of rows.users) users.run(...r);
+    rows.projects.forEach((r, i) => projects.run(i + 1, ...r));
+    for (const r of rows.entries) entries.run(...r);
+  })();
+  db.exec('ANALYZE');
+  db.close();
+}
+
+export async function seedMariadb(url: string, rows: BenchRows): Promise<void> {
+  const u = new URL(url);
+  const conn = await createConnection({
+    host: u.hostname,
+    port: Number(u.port),
+    user: u.username,
+    database: u.pathname.slice(1),
+  });
+  const chunked = async (statement: string, list: unknown[][]) => {
+    for (let i = 0; i < list.length; i += 5000) await conn.query(statement, [list.slice(i, i + 5000)]);
+  };
+  await chunked(`${INSERT_USER} ?`, rows.users);
+  await chunked(
+    'REPLACE INTO projects (id, name, archived) VALUES ?',
+    rows.projects.map((r, i) => [i + 1, ...r]),
+  );
+  await chunked(`${INSERT_CARD} ?`, rows.entries);
+  await conn.query('ANALYZE TABLE users, entries, projects');
+  await conn.end();
+}
