@@ -22,7 +22,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { createConnection, createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
-import { seedMariadb, seedSqlite, type BenchRows } from './bench-seed.ts';
+import { pad, random, seedMariadb, seedSqlite, utcText, type BenchRows } from './bench-seed.ts';
 import { goal, ratioGoal } from './bench-goals.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,22 +38,6 @@ export interface GrowthOptions {
 }
 
 // ---- data ---------------------------------------------------------------
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-function utcText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
 
 const PROJECTS = 30;
 const projectRows = () => Array.from({ length: PROJECTS }, (_, i) => [`Project ${pad(i + 1)}`, 0]);

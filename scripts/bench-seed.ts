@@ -1,8 +1,29 @@
 // Generated data written straight into a benchmark's database, past the
 // server: users, projects (by id, over the ones the schema made) and cards,
-// then the planner's statistics, as a database that has been in use has them.
+// then the planner's statistics, as a database that has been in use has them;
+// and the pieces the generated data is made with.
 import BetterSqlite3 from 'better-sqlite3';
 import { createConnection } from 'mysql2/promise';
+
+/** A small deterministic random source, so every run loads the same data. */
+export function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** An instant as a stored time, "Y-m-d H:i:s" in UTC. */
+export function utcText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
 
 export interface BenchRows {
   /** login, password, fullname, privilege_level */

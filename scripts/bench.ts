@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
-import { seedMariadb, seedSqlite, type BenchRows } from './bench-seed.ts';
+import { pad, random, seedMariadb, seedSqlite, utcText, type BenchRows } from './bench-seed.ts';
 import { growthBench } from './bench-growth.ts';
 import { parseWorkers } from '../server/config.ts';
 import { expectGoal, goal, goalsSummary, goalsTable, ratioGoal } from './bench-goals.ts';
@@ -53,23 +53,6 @@ const SERVER_COMMAND = sources
 
 // ---- data ---------------------------------------------------------------
 
-/** A small deterministic random source, so every run loads the same data. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-function utcText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
 const login = (u: number) => `user${pad(u, 4)}`;
 
 /** 1,000 users, 30 projects and 200,000 closed cards spread over the last year, a user's cards in time order. */
@@ -522,10 +505,9 @@ async function bareLoad(
 }
 
 /** Goals against the bare statements (MariaDB), and the figures' names in the goals table. */
-const BARE_GOALS: Record<string, number> = { clockread: 0.7, punchclock: 0.6 };
-const BARE_FIGURES: Record<string, string> = {
-  clockread: 'clockread?json vs bare statements on a pool',
-  punchclock: 'punchclock vs its statements run directly (on a pool)',
+const BARE_GOALS: Record<string, { figure: string; target: number }> = {
+  clockread: { figure: 'clockread?json vs bare statements on a pool', target: 0.7 },
+  punchclock: { figure: 'punchclock vs its statements run directly (on a pool)', target: 0.6 },
 };
 
 /** Goals against the reference (node:http running the same statements on the same driver). */
@@ -568,11 +550,11 @@ async function compareEndpoints(name: string, databaseUrl: string, serverEnv: Re
           fmt(statements),
           ratioGoal({
             backend: name,
-            figure: BARE_FIGURES[endpoint],
+            figure: BARE_GOALS[endpoint].figure,
             reference: 'its statements on a mysql2 pool in the bench process, no HTTP',
             mine: server2.rps,
             ref: statements.rps,
-            target: BARE_GOALS[endpoint],
+            target: BARE_GOALS[endpoint].target,
           }),
         ]);
       }
