@@ -226,7 +226,7 @@ async function seeded(backend: string, dir: string, url: string, data: BenchRows
   else await seedMariadb(url, data);
 }
 
-/** Each endpoint's time at 10,000 and at 1,000,000 cards, and a large report's memory. */
+/** Each endpoint's time at 10,000 and at 1,000,000 cards, and the memory of a report of every card at 10,000, 100,000 and 1,000,000. */
 async function growth(
   backend: string,
   dir: string,
@@ -236,8 +236,10 @@ async function growth(
   const seconds = options.seconds ?? 2;
   const small = await databaseFor(backend, dir, 'growth_small', mariadb);
   const large = await databaseFor(backend, dir, 'growth_large', mariadb);
+  const mediumUrl = await databaseFor(backend, dir, 'growth_medium', mariadb);
   await seeded(backend, dir, small, growthData(10_000));
   await seeded(backend, dir, large, growthData(1_000_000));
+  await seeded(backend, dir, mediumUrl, growthData(100_000));
   const servers = [await startServer(dir, small), await startServer(dir, large)];
   try {
     for (const [what, path] of GROWTH_PATHS) {
@@ -266,29 +268,54 @@ async function growth(
         cell,
       ]);
     }
-    // The largest report there is: every card, in the table form.
-    const pid = servers[1].child.pid!;
-    const before = peakMiB(pid);
-    const t0 = performance.now();
-    const all = await get(`${servers[1].origin}/api/reportm?sinceWhen=2000-01-02&timezone=UTC`);
-    const ms = performance.now() - t0;
-    const after = peakMiB(pid);
-    const replyMiB = all.bytes / 1048576;
-    row(options, [
-      backend,
-      'reportm of all 1,000,000 cards: server peak memory',
-      `${after} MiB after (${before} MiB before)`,
-      `${replyMiB.toFixed(1)} MiB reply in ${(ms / 1000).toFixed(1)} s`,
-      // Bounded: the peak may not rise by as much as the reply is long (a reply written as it is read).
-      goal({
+    // Every card in the table form, at each size: the peak memory may rise by a
+    // small constant at most (the reply is written as it is read), and the time
+    // per card stays that of the smallest table.
+    const medium = await startServer(dir, mediumUrl);
+    servers.push(medium);
+    const sized: Array<[number, Server]> = [
+      [10_000, servers[0]],
+      [100_000, medium],
+      [1_000_000, servers[1]],
+    ];
+    let perCardAt10k = 0;
+    for (const [cards, server] of sized) {
+      const pid = server.child.pid!;
+      const before = peakMiB(pid);
+      // The quickest of a few runs (one at a million cards, which takes seconds).
+      let ms = Infinity;
+      let all = { status: 0, bytes: 0 };
+      for (let run = 0; run < (cards < 1_000_000 ? 3 : 1); run++) {
+        const t0 = performance.now();
+        all = await get(`${server.origin}/api/reportm?sinceWhen=2000-01-02&timezone=UTC`);
+        ms = Math.min(ms, performance.now() - t0);
+        if (all.status !== 200) throw new Error(`reportm of all ${cards} cards: status ${all.status}`);
+      }
+      const after = peakMiB(pid);
+      const replyMiB = all.bytes / 1048576;
+      const perCard = (ms * 1000) / cards;
+      if (cards === 10_000) perCardAt10k = perCard;
+      const count = cards.toLocaleString('en-US');
+      const measured = `${after - before} MiB (${before} → ${after} MiB)`;
+      const time = `${replyMiB.toFixed(1)} MiB reply in ${(ms / 1000).toFixed(2)} s, ${perCard.toFixed(2)} µs a card (${(perCard / perCardAt10k).toFixed(2)}x of 10,000 cards)`;
+      row(options, [
         backend,
-        figure: 'reportm of all 1,000,000 cards: rise of the peak memory',
-        measured: `${after - before} MiB`,
-        reference: `a ${replyMiB.toFixed(1)} MiB reply`,
-        target: 'bounded: less than the reply',
-        met: after - before < replyMiB,
-      }),
-    ]);
+        `reportm of all ${count} cards: rise of the server's peak memory`,
+        measured,
+        time,
+        cards === 1_000_000
+          ? // Bounded: the peak may not rise by as much as the reply is long (a reply written as it is read).
+            goal({
+              backend,
+              figure: 'reportm of all 1,000,000 cards: rise of the peak memory',
+              measured: `${after - before} MiB`,
+              reference: `a ${replyMiB.toFixed(1)} MiB reply`,
+              target: 'bounded: less than the reply',
+              met: after - before < replyMiB,
+            })
+          : '',
+      ]);
+    }
   } finally {
     for (const s of servers) await s.stop();
   }
