@@ -7,7 +7,7 @@ import { hoursQuery } from '../endpoints/getMyHours.ts';
 import { USER_AND_OPEN_CARD } from './locks.ts';
 import { lookUps } from '../endpoints/clockread.ts';
 import { recentQuery } from '../endpoints/getMyRecentHours.ts';
-import { cardsQuery } from '../endpoints/reportm.ts';
+import { cardIdsQuery, cardsPage } from '../endpoints/reportm.ts';
 import { dayTotalsQuery } from '../reports/dayTotals.ts';
 import { containsValue } from './sql.ts';
 import type { Db } from './schema.ts';
@@ -165,20 +165,30 @@ describe.each(BACKENDS)('query plans at 100,000 cards (%s)', (backend) => {
       }
     });
 
-    it(`reportm reads the cards since a day by entries_start${when}`, async () => {
+    it(`reportm finds the span's ids by entries_start and reads each page by id${when}`, async () => {
       if (analyzed) await analyze(server.db, backend);
-      const rows = await plan(
-        server.db,
-        cardsQuery(server.db, { after: `${dayText(7)} 00:00:00`, projectText: '' }),
-        backend,
-      );
+      const counted = { after: `${dayText(7)} 00:00:00`, projectText: '' };
+      const ids = await plan(server.db, cardIdsQuery(server.db, counted), backend);
+      const { first, last } = (await cardIdsQuery(server.db, counted).executeTakeFirstOrThrow()) as {
+        first: number;
+        last: number;
+      };
+      const page = await plan(server.db, cardsPage(server.db, counted, last, first + 100, 5000), backend);
       if (backend === 'sqlite') {
-        const details = rows.map((r) => String(r.detail)).join('\n');
-        expect(details).toMatch(/^SEARCH e USING INDEX entries_start \(start_time>\?\)/m);
-        expect(details).not.toMatch(/SCAN e\b/);
+        expect(ids.map((r) => String(r.detail)).join('\n')).toMatch(
+          /^SEARCH e USING COVERING INDEX entries_start \(start_time>\?\)/m,
+        );
+        const details = page.map((r) => String(r.detail)).join('\n');
+        // The rowid range in id order: no sort, and no read of the cards before the page.
+        expect(details).toMatch(/^SEARCH e USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)/m);
+        expect(details).not.toMatch(/TEMP B-TREE|SCAN e\b/);
       } else {
-        const cards = rows.find((r) => r.table === 'e')!;
-        expect(cards).toMatchObject({ type: 'range', key: 'entries_start' });
+        const range = ids.find((r) => r.table === 'e')!;
+        expect(range).toMatchObject({ type: 'range', key: 'entries_start' });
+        expect(String(range.Extra)).toMatch(/Using index($|;)/);
+        const cards = page.find((r) => r.table === 'e')!;
+        expect(cards).toMatchObject({ type: 'range', key: 'PRIMARY' });
+        expect(String(cards.Extra)).not.toMatch(/filesort|temporary/i);
         expect(Number.parseInt(String(cards.rows), 10)).toBeLessThan(CARDS / 4);
       }
     });

@@ -48,6 +48,12 @@ export interface RequestContext {
    * without what the endpoint declares for its result (the cross-origin headers).
    */
   endEarly(body: string): void;
+  /**
+   * Sets the endpoint's result to a body written once the reply has begun, at
+   * the pace the caller reads it (see BodyWriter): the last call of this or
+   * `send` counts.
+   */
+  sendWritten(writer: BodyWriter): void;
   /** True once a body has been set. */
   readonly replied: boolean;
   /**
@@ -126,10 +132,22 @@ export async function attemptInTransaction<T>(
   }
 }
 
+/**
+ * Writes a reply's body, chunk after chunk: each `write` resolves once the
+ * caller has room for more, and rejects (ReplyClosed) once the caller has gone,
+ * which ends the writing. It runs after the handler's connection was given
+ * back: a database read in it takes a connection of its own
+ * (`ctx.store.acquire()`) and gives it back before it writes. A failure cuts
+ * the reply short, so that it never looks whole.
+ */
+export type BodyWriter = (write: (chunk: string) => Promise<void>) => Promise<void>;
+
 export interface ReplyState {
   headers: Array<[string, string]>;
   contentType: string;
   body: string | null;
+  /** A body written as a stream (`sendWritten`); `body` is then "". */
+  writer?: BodyWriter;
   /** The body ends the request before its result (`endEarly`). */
   early: boolean;
 }
@@ -179,11 +197,18 @@ export class RequestContextImpl implements RequestContext {
   send(body: string): void {
     this.reply.body = body;
     this.reply.early = false;
+    this.reply.writer = undefined;
   }
 
   endEarly(body: string): void {
     this.reply.body = body;
     this.reply.early = true;
+    this.reply.writer = undefined;
+  }
+
+  sendWritten(writer: BodyWriter): void {
+    this.send('');
+    this.reply.writer = writer;
   }
 
   /** A connection of the store's pool, held until `release`. */

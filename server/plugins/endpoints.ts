@@ -2,7 +2,8 @@
 // around its handler: the parameters read once, the shared steps the endpoint
 // declares (always in the same order), the handler, the cross-origin headers
 // where the endpoint declares them, and the reply written as bytes.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import {
   applyRequestTimezone,
@@ -11,6 +12,7 @@ import {
   sendCrossOriginHeaders,
   TEXT_TYPE,
   JSON_TYPE,
+  type BodyWriter,
   type Clock,
   type Endpoint,
 } from '../http/context.ts';
@@ -19,6 +21,8 @@ import { endpoints } from '../endpoints/index.ts';
 import { checkValueSizes, readMultipart, urlEncodedForm } from './bodies.ts';
 import { AccessRefused, identityOf, requireAdmin } from '../auth/identity.ts';
 import { WRITING_ENDPOINTS } from './sameSite.ts';
+import { put, ReplyClosed } from '../export/stream.ts';
+import { errorText } from '../errors.ts';
 
 export interface EndpointsOptions {
   config: Config;
@@ -35,6 +39,23 @@ async function runHandler(endpoint: Endpoint, ctx: RequestContextImpl): Promise<
   const db = await openDatabase(ctx);
   // Without it "Database error" is the reply: the handler does not run.
   if (db !== null) await endpoint.handle(ctx, db);
+}
+
+/**
+ * The body of `ctx.sendWritten`: the writer runs while the stream is read, and
+ * ends it; a failure destroys it, so the reply is cut short and never looks whole.
+ */
+function writtenBody(writer: BodyWriter, log: FastifyBaseLogger): PassThrough {
+  const out = new PassThrough();
+  writer((chunk) => put(out, chunk)).then(
+    () => out.end(),
+    (err) => {
+      if (err instanceof ReplyClosed) log.info('the caller left before the end of the reply');
+      else log.error({ err: errorText(err) }, 'reply failed while it was written');
+      out.destroy(err instanceof Error ? err : new Error(String(err)));
+    },
+  );
+  return out;
 }
 
 export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, { config, clock }) => {
@@ -74,6 +95,8 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
       for (const [name, value] of ctx.reply.headers) reply.header(name, value);
       reply.header('Content-Type', ctx.reply.contentType);
       reply.header('X-Content-Type-Options', 'nosniff');
+      // Written as the caller reads it: no Content-Length, so chunked.
+      if (ctx.reply.writer) return reply.send(writtenBody(ctx.reply.writer, req.log));
       // The body goes as text, which Node writes in one piece with the head.
       // Fastify adds a charset to a JSON type without one unless a serializer
       // is set: the body is already text, so one that passes it on as it is
