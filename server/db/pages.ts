@@ -15,25 +15,40 @@ export interface KeyedPages<R> {
   read(db: Db, key: number): Promise<R[]>;
 }
 
+/** One page, on a connection of the store held while its statement runs. */
+async function readPage<R>(store: TimecardStore, pages: KeyedPages<R>, key: number): Promise<R[]> {
+  const held = await store.acquire();
+  try {
+    return await pages.read(held.db, key);
+  } finally {
+    held.release();
+  }
+}
+
 /**
  * The pages that follow `first` (a page already read, by whatever connection
- * the caller held), until a page is short. A page is read only when the one
- * before it has been taken, so a caller who stops taking stops the reads.
+ * the caller held), until a page is short. Each page is read while the caller
+ * works on the one before (one page ahead, one statement at a time), and no
+ * further: a caller who stops taking stops the reads.
  */
 export async function* pagesAfter<R>(store: TimecardStore, first: R[], pages: KeyedPages<R>): AsyncGenerator<R[]> {
-  let last = first;
   let previous: number | null = null;
-  while (last.length >= pages.size && last.length > 0) {
-    const key = pages.keyOf(last[last.length - 1]);
+  /** The read of the page after `rows`, or null when `rows` was the last. */
+  const after = (rows: R[]): Promise<R[]> | null => {
+    if (rows.length === 0 || rows.length < pages.size) return null;
+    const key = pages.keyOf(rows[rows.length - 1]);
     // A key that does not grow would read the same page for ever.
     if (previous !== null && !(key > previous)) throw new Error(`page keys must grow: ${key} after ${previous}`);
     previous = key;
-    const held = await store.acquire();
-    try {
-      last = await pages.read(held.db, key);
-    } finally {
-      held.release();
-    }
-    if (last.length > 0) yield last;
+    const read = readPage(store, pages, key);
+    // Left unawaited when the caller stops early, its failure concerns no one.
+    read.catch(() => undefined);
+    return read;
+  };
+  let next = after(first);
+  while (next !== null) {
+    const rows = await next;
+    next = after(rows);
+    if (rows.length > 0) yield rows;
   }
 }

@@ -30,9 +30,27 @@ function tableLabel(label: string): string {
   return label.split('(').join('').split(')').join('').split(DROPPED_PREFIX).join('');
 }
 
+/** Texts kept per list: a list of many cards names few projects and repeats its hours. */
+const KEPT_TEXTS = 4096;
+
+/** `make(key)`, kept for the next row with the same key (up to KEPT_TEXTS keys). */
+function keptTexts<K>(make: (key: K) => string): (key: K) => string {
+  const kept = new Map<K, string>();
+  return (key) => {
+    let text = kept.get(key);
+    if (text === undefined) {
+      text = make(key);
+      if (kept.size < KEPT_TEXTS) kept.set(key, text);
+    }
+    return text;
+  };
+}
+
 /** The HTML table: a row for each card with hours above 0; the total counts every card. */
 export function cardTable(): CardListForm {
   let total = 0;
+  const labelCell = keptTexts((project: string) => htmlText(tableLabel(project)));
+  const hoursCell = keptTexts(plainNumber);
   return {
     head: '<table>\n',
     page(rows) {
@@ -41,13 +59,8 @@ export function cardTable(): CardListForm {
         const hours = leadingNumber(row.sum);
         total += hours;
         if (!(hours > 0)) continue;
-        const cells = [
-          htmlText(tableLabel(row.project)),
-          htmlText(row.description ?? ''),
-          plainNumber(hours),
-          row.theDate,
-        ];
-        out += `<tr> ${cells.map((cell) => `<td> ${cell} </td> `).join('')}\n</tr> `;
+        const description = htmlText(row.description ?? '');
+        out += `<tr> <td> ${labelCell(row.project)} </td> <td> ${description} </td> <td> ${hoursCell(hours)} </td> <td> ${row.theDate} </td> \n</tr> `;
       }
       return out;
     },
