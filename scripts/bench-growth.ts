@@ -279,6 +279,7 @@ async function growth(
       [1_000_000, servers[1]],
     ];
     let perCardAt10k = 0;
+    let riseAt100k = 0;
     for (const [cards, server] of sized) {
       const pid = server.child.pid!;
       const before = peakMiB(pid);
@@ -295,6 +296,7 @@ async function growth(
       const replyMiB = all.bytes / 1048576;
       const perCard = (ms * 1000) / cards;
       if (cards === 10_000) perCardAt10k = perCard;
+      if (cards === 100_000) riseAt100k = after - before;
       const count = cards.toLocaleString('en-US');
       const measured = `${after - before} MiB (${before} → ${after} MiB)`;
       const time = `${replyMiB.toFixed(1)} MiB reply in ${(ms / 1000).toFixed(2)} s, ${perCard.toFixed(2)} µs a card (${(perCard / perCardAt10k).toFixed(2)}x of 10,000 cards)`;
@@ -304,14 +306,14 @@ async function growth(
         measured,
         time,
         cards === 1_000_000
-          ? // Bounded: the peak may not rise by as much as the reply is long (a reply written as it is read).
+          ? // Bounded: a small constant, no more at a million cards than at a hundred thousand.
             goal({
               backend,
               figure: 'reportm of all 1,000,000 cards: rise of the peak memory',
               measured: `${after - before} MiB`,
-              reference: `a ${replyMiB.toFixed(1)} MiB reply`,
-              target: 'bounded: less than the reply',
-              met: after - before < replyMiB,
+              reference: `a ${replyMiB.toFixed(1)} MiB reply; ${riseAt100k} MiB at 100,000 cards`,
+              target: `bounded: under ${REPORT_RISE_MIB} MiB, within ${REPORT_RISE_GROWTH_MIB} MiB of 100,000 cards`,
+              met: after - before < REPORT_RISE_MIB && after - before - riseAt100k <= REPORT_RISE_GROWTH_MIB,
             })
           : '',
       ]);
@@ -320,6 +322,10 @@ async function growth(
     for (const s of servers) await s.stop();
   }
 }
+
+/** The bound on the peak memory's rise while every card is written, and on its growth from 100,000 cards. */
+export const REPORT_RISE_MIB = 64;
+export const REPORT_RISE_GROWTH_MIB = 16;
 
 const HOURS_PATH = '/api/getMyHours?login=crew&sinceWhen=2023-01-02&timezone=UTC';
 

@@ -22,7 +22,7 @@ import autocannon from 'autocannon';
 import { createPool } from 'mysql2/promise';
 import { freePort, startThrowawayMariadb, type ThrowawayMariadb } from './mariadb.ts';
 import { pad, random, seedMariadb, seedSqlite, utcText, type BenchRows } from './bench-seed.ts';
-import { growthBench } from './bench-growth.ts';
+import { growthBench, REPORT_RISE_GROWTH_MIB, REPORT_RISE_MIB } from './bench-growth.ts';
 import { parseWorkers } from '../server/config.ts';
 import { expectGoal, goal, goalsSummary, goalsTable, ratioGoal } from './bench-goals.ts';
 
@@ -839,7 +839,11 @@ if (!only) {
       for (const endpoint of ['getMyRecentHours', 'report', 'reportm', 'vktout']) {
         expectGoal(backend, `${endpoint} at ${CARDS.toLocaleString('en-US')} cards`, 'within 2x of 10,000 cards');
       }
-      expectGoal(backend, 'reportm of all 1,000,000 cards', 'bounded: less than the reply');
+      expectGoal(
+        backend,
+        'reportm of all 1,000,000 cards',
+        `bounded: under ${REPORT_RISE_MIB} MiB, within ${REPORT_RISE_GROWTH_MIB} MiB of 100,000 cards`,
+      );
     }
   }
 }
