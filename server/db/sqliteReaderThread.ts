@@ -9,14 +9,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
-/** What the pool sends: a read to run, the word for its next rows, or the word to close. */
-export type ReaderRequest = { id: number; sql: string; parameters: unknown[] } | { next: number } | { close: true };
+/** One read: a SELECT and its parameters. */
+export interface ReadRequest {
+  id: number;
+  sql: string;
+  parameters: unknown[];
+}
+
+/** What the pool sends: reads to run in order, the word for the next rows of one, or the word to close. */
+export type ReaderRequest = { reads: ReadRequest[] } | { next: number } | { close: true };
 
 /**
  * What comes back for each read: its rows in batches of at most ROWS_PER_BATCH,
  * each row the list of its values in the order of `columns`; after a batch with
- * `more`, the next is sent once the pool asks for it; `ms`, the time SQLite took
- * for the batch. Or the read's error.
+ * `more`, the next is sent once the pool asks for it, and the reads behind it
+ * wait; `ms`, the time SQLite took for the batch. Or the read's error. The
+ * thread posts them as a list: the answers of the reads it ran in one go.
  */
 export type ReaderReply =
   | { id: number; columns: string[]; rows: unknown[][]; more: boolean; ms: number }
@@ -86,9 +94,8 @@ if (port) {
   };
 
   /** The next batch of the read being sent. */
-  const sendBatch = (): void => {
+  const nextBatch = (): ReaderReply => {
     const read = sending!;
-    let reply: ReaderReply;
     const started = performance.now();
     try {
       const rows: unknown[][] = [];
@@ -105,13 +112,33 @@ if (port) {
           break;
         }
       }
-      reply = { id: read.id, columns: read.columns ?? [], rows, more, ms: performance.now() - started };
       if (!more) sending = null;
+      return { id: read.id, columns: read.columns ?? [], rows, more, ms: performance.now() - started };
     } catch (err) {
       sending = null;
-      reply = failed(read.id, err);
+      return failed(read.id, err);
     }
-    port.postMessage(reply);
+  };
+
+  /** Reads received and not begun, in order. */
+  const waiting: ReadRequest[] = [];
+
+  /** Runs what waits until a read has more rows than one batch (or nothing waits), and posts the answers together. */
+  const run = (replies: ReaderReply[]): void => {
+    while (sending === null && waiting.length > 0) {
+      const read = waiting.shift()!;
+      try {
+        const statement = prepare(read.sql);
+        if (!statement.reader) throw new Error('a database reader was sent a statement that returns no rows');
+        const rows = statement.raw(true).iterate(read.parameters) as Iterator<unknown[]>;
+        sending = { id: read.id, statement, columns: null, rows };
+      } catch (err) {
+        replies.push(failed(read.id, err));
+        continue;
+      }
+      replies.push(nextBatch());
+    }
+    if (replies.length > 0) port.postMessage(replies);
   };
 
   port.on('message', (message: ReaderRequest) => {
@@ -125,21 +152,10 @@ if (port) {
       return;
     }
     if ('next' in message) {
-      if (sending?.id === message.next) sendBatch();
+      if (sending?.id === message.next) run([nextBatch()]);
       return;
     }
-    // A read that was still being sent is given up: the pool asks for one read at a time.
-    sending?.rows.return?.();
-    sending = null;
-    try {
-      const statement = prepare(message.sql);
-      if (!statement.reader) throw new Error('a database reader was sent a statement that returns no rows');
-      const rows = statement.raw(true).iterate(message.parameters) as Iterator<unknown[]>;
-      sending = { id: message.id, statement, columns: null, rows };
-    } catch (err) {
-      port.postMessage(failed(message.id, err));
-      return;
-    }
-    sendBatch();
+    waiting.push(...message.reads);
+    run([]);
   });
 }

@@ -193,21 +193,25 @@ describe('reads that are always quick', () => {
   it('count as quick after 32 quick runs, and as slow for good after one slow run', async () => {
     const readers = new SqliteReaders('unused', 1, { script: fixture });
     try {
-      const runs = async (ms: number[]) => {
-        for (const cost of ms) await readers.read('cost', [cost]);
+      const runs = async (sql: string, ms: number[]) => {
+        for (const cost of ms) await readers.read(sql, [cost]);
       };
-      await runs(Array(31).fill(0.1));
+      await runs('cost', Array(31).fill(0.01));
       expect(readers.isQuick('cost')).toBe(false);
-      await runs([0.1]);
+      await runs('cost', [0.01]);
       expect(readers.isQuick('cost')).toBe(true);
-      readers.ranElsewhere('cost', 0.2);
+      // Once quick, a run a little longer leaves it so; one past a quarter of a millisecond does not.
+      readers.ranElsewhere('cost', 0.1);
       expect(readers.isQuick('cost')).toBe(true);
-      readers.ranElsewhere('cost', 3);
-      await runs(Array(40).fill(0.1));
+      readers.ranElsewhere('cost', 0.3);
+      await runs('cost', Array(40).fill(0.01));
       expect(readers.isQuick('cost')).toBe(false);
-      // One run over half a millisecond among the first ones is enough.
-      for (const cost of [...Array(10).fill(0.1), 0.8, ...Array(40).fill(0.1)]) await readers.read('cost2', [cost]);
+      // Among the first runs, one as long as a trip to a reader and back is enough.
+      await runs('cost2', [...Array(10).fill(0.01), 0.05, ...Array(40).fill(0.01)]);
       expect(readers.isQuick('cost2')).toBe(false);
+      // A statement that takes SQLite a tenth of a millisecond or more never counts as quick.
+      await runs('cost3', Array(40).fill(0.1));
+      expect(readers.isQuick('cost3')).toBe(false);
     } finally {
       await readers.close();
     }
@@ -229,6 +233,74 @@ describe('reads that are always quick', () => {
       theirs.release();
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('reads that arrive together', () => {
+  const fixture = new URL('../../tests/support/readerThread.mjs', import.meta.url);
+  const together = (rows: unknown[]) => (rows as Array<{ together: number }>)[0].together;
+
+  it('go to a reader in one message when their statements are known to be short, each answered with its own rows', async () => {
+    const readers = new SqliteReaders('unused', 2, { script: fixture });
+    try {
+      // Not measured yet: alone, even when others come with it.
+      expect((await Promise.all([readers.read('group a', []), readers.read('group b', [])])).map(together)).toEqual([
+        1, 1,
+      ]);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => readers.read(i % 2 ? 'group a' : 'group b', [i])),
+      );
+      expect(answers.map((rows) => (rows as Array<{ sql: string }>)[0].sql)).toEqual(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? 'group a' : 'group b')),
+      );
+      // At most 16 in one message: one of 16 and one of 4.
+      expect(answers.map(together)).toEqual([...Array(16).fill(16), ...Array(4).fill(4)]);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('leave a long statement alone, and wait behind a read of many rows without losing their place', async () => {
+    const readers = new SqliteReaders('unused', 1, { script: fixture });
+    try {
+      await readers.read('cost long', [5]);
+      await readers.read('group a', []);
+      await readers.read('rows 7', []);
+      const [long, first, many, last] = await Promise.all([
+        readers.read('cost long', [5]),
+        readers.read('group a', [1]),
+        readers.read('rows 7', []),
+        readers.read('group a', [2]),
+      ]);
+      expect(long).toEqual([{ sql: 'cost long', parameters: [5] }]);
+      expect(many).toEqual(Array.from({ length: 7 }, (_, n) => ({ n, n2: n * 2 })));
+      expect([first, last].map(together)).toEqual([3, 3]);
+    } finally {
+      await readers.close();
+    }
+  });
+
+  it('sent with one that hangs fail with it at their bound, and the next reads get a new reader', async () => {
+    const readers = new SqliteReaders('unused', 2, { script: fixture, readMs: 300 });
+    try {
+      await readers.read('group a', ['quick']);
+      const started = performance.now();
+      const results = await Promise.allSettled([
+        readers.read('group a', ['hang']),
+        readers.read('group a', [1]),
+        readers.read('group a', [2]),
+      ]);
+      expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : r.value))).toEqual([
+        'ETIMEDOUT',
+        'ETIMEDOUT',
+        'ETIMEDOUT',
+      ]);
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(await readers.read('group a', [3])).toEqual([{ sql: 'group a', together: 1 }]);
+      expect(readers.inFlight).toBe(0);
+    } finally {
+      await readers.close();
     }
   });
 });

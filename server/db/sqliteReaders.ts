@@ -8,7 +8,7 @@
 // dies fails only the read it was running; the next read starts another.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ReaderData, ReaderReply, ReaderRequest } from './sqliteReaderThread.ts';
+import type { ReadRequest, ReaderData, ReaderReply, ReaderRequest } from './sqliteReaderThread.ts';
 import { DatabaseTimeout } from './timeouts.ts';
 
 /**
@@ -17,6 +17,9 @@ import { DatabaseTimeout } from './timeouts.ts';
  * still gets through, and short of what a caller or a proxy waits.
  */
 export const READ_WAIT_MS = 15_000;
+
+/** Reads whose bounds run out within this of each other's, in ms, are past it together. */
+const DUE_TOGETHER_MS = 10;
 
 /** Longest wait at close for the reads in flight, in ms. */
 const CLOSE_WAIT_MS = 5000;
@@ -52,13 +55,20 @@ interface Pending {
   resolve(rows: unknown[]): void;
   reject(err: unknown): void;
   timer: NodeJS.Timeout;
-  /** The thread running it, once one is. */
+  /** When its bound runs out (performance.now()). */
+  due: number;
+  /** The thread it was sent to, once it is. */
   reader: Reader | null;
 }
 
 interface Reader {
   worker: Worker;
-  current: Pending | null;
+  /**
+   * The reads sent to it and not yet answered, in the order it runs them: the
+   * first is the one it is running. A read settled meanwhile (past its bound)
+   * stays in place until its answer comes, and the answer is dropped.
+   */
+  reads: Pending[];
   /** Told to go (closed, or stuck on a read over its bound); it takes no more reads. */
   gone: boolean;
 }
@@ -98,32 +108,54 @@ function readerThread(): { script: URL | string; eval: boolean } {
  * quick every time before.
  */
 const QUICK_AFTER_RUNS = 32;
-const QUICK_MS = 0.5;
-const SLOW_MS = 2;
+const QUICK_MS = 0.025;
+const SLOW_MS = 0.25;
 /** Statements whose costs are kept; past it the oldest is forgotten (and runs on readers again until measured). */
 const COSTS_KEPT = 2000;
 
+/**
+ * Reads sent to a reader in one message: a message's trip to a thread that
+ * waits for work costs the event loop about as much as a small read costs
+ * SQLite, so the reads that arrive in one turn of the loop go out together.
+ * A group holds reads whose statements took a reader, on average, so little
+ * that the whole group is expected to take less than GROUP_MS; a statement
+ * not measured yet, or longer, goes alone, so a long read never holds up
+ * short ones behind it.
+ */
+const GROUP_MS = 1;
+const GROUP_SIZE = 16;
+
+interface Cost {
+  /** Runs measured quick so far (up to QUICK_AFTER_RUNS); -1 once one was slow. */
+  runs: number;
+  /** A moving average of its runs in ms. */
+  averageMs: number;
+}
+
 class Costs {
-  readonly #runs = new Map<string, number>();
+  readonly #costs = new Map<string, Cost>();
 
   /** A run of `sql` that took SQLite `ms`. */
   ran(sql: string, ms: number): void {
-    const runs = this.#runs.get(sql) ?? 0;
-    if (runs < 0) return;
-    if (ms >= SLOW_MS || (ms >= QUICK_MS && runs < QUICK_AFTER_RUNS)) {
-      this.#set(sql, -1);
-    } else if (runs < QUICK_AFTER_RUNS) {
-      this.#set(sql, runs + 1);
+    let cost = this.#costs.get(sql);
+    if (cost === undefined) {
+      if (this.#costs.size >= COSTS_KEPT) this.#costs.delete(this.#costs.keys().next().value!);
+      cost = { runs: 0, averageMs: ms };
+      this.#costs.set(sql, cost);
     }
+    cost.averageMs += (ms - cost.averageMs) / 8;
+    if (cost.runs < 0) return;
+    if (ms >= SLOW_MS || (ms >= QUICK_MS && cost.runs < QUICK_AFTER_RUNS)) cost.runs = -1;
+    else if (cost.runs < QUICK_AFTER_RUNS) cost.runs++;
   }
 
   quick(sql: string): boolean {
-    return (this.#runs.get(sql) ?? 0) >= QUICK_AFTER_RUNS;
+    return (this.#costs.get(sql)?.runs ?? 0) >= QUICK_AFTER_RUNS;
   }
 
-  #set(sql: string, runs: number): void {
-    if (!this.#runs.has(sql) && this.#runs.size >= COSTS_KEPT) this.#runs.delete(this.#runs.keys().next().value!);
-    this.#runs.set(sql, runs);
+  /** The expected time of a run in a reader, in ms; undefined for a statement not measured yet. */
+  expectedMs(sql: string): number | undefined {
+    return this.#costs.get(sql)?.averageMs;
   }
 }
 
@@ -135,6 +167,8 @@ export class SqliteReaders {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #closed = false;
+  /** A dispatch is due at the end of this turn of the event loop. */
+  #dispatchDue = false;
   #whenSettled: Array<() => void> = [];
   readonly #readMs: number;
   readonly #busyMs: number;
@@ -181,11 +215,38 @@ export class SqliteReaders {
         reject,
         reader: null,
         timer: setTimeout(() => this.#overdue(pending), this.#readMs),
+        due: performance.now() + this.#readMs,
       };
       this.#pending.set(id, pending);
       this.#queue.push(pending);
+      this.#dispatchSoon();
+    });
+  }
+
+  /** Dispatches at the end of this turn, once the loop has taken in what arrived: the reads of the turn go together. */
+  #dispatchSoon(): void {
+    if (this.#dispatchDue) return;
+    this.#dispatchDue = true;
+    setImmediate(() => {
+      this.#dispatchDue = false;
       this.#dispatch();
     });
+  }
+
+  /** The next reads of the queue to send in one message: the first, and those short enough to go with it. */
+  #nextGroup(): Pending[] {
+    const first = this.#queue.shift()!;
+    const firstMs = this.#costs.expectedMs(first.sql);
+    if (firstMs === undefined || firstMs >= GROUP_MS) return [first];
+    let budget = GROUP_MS - firstMs;
+    let count = 1;
+    while (count < GROUP_SIZE && count < this.#queue.length + 1) {
+      const expected = this.#costs.expectedMs(this.#queue[count - 1].sql);
+      if (expected === undefined || expected > budget) break;
+      budget -= expected;
+      count++;
+    }
+    return [first, ...this.#queue.splice(0, count - 1)];
   }
 
   /** Hands waiting reads to free readers, starting readers up to the pool's size. */
@@ -196,11 +257,15 @@ export class SqliteReaders {
         if (this.#readers.size >= this.size || this.#closed) return;
         reader = this.#start();
       }
-      const pending = this.#queue.shift()!;
-      pending.reader = reader;
-      reader.current = pending;
+      const group = this.#nextGroup();
+      const reads: ReadRequest[] = [];
+      for (const pending of group) {
+        pending.reader = reader;
+        reader.reads.push(pending);
+        reads.push({ id: pending.id, sql: pending.sql, parameters: pending.parameters });
+      }
       reader.worker.ref();
-      const request: ReaderRequest = { id: pending.id, sql: pending.sql, parameters: pending.parameters };
+      const request: ReaderRequest = { reads };
       reader.worker.postMessage(request);
     }
   }
@@ -208,46 +273,56 @@ export class SqliteReaders {
   #start(): Reader {
     const data: ReaderData = { path: this.path, busyMs: this.#busyMs };
     const worker = new Worker(this.#thread.script, { workerData: data, eval: this.#thread.eval });
-    const reader: Reader = { worker, current: null, gone: false };
+    const reader: Reader = { worker, reads: [], gone: false };
     this.#readers.add(reader);
-    worker.on('message', (reply: ReaderReply) => {
-      const pending = reader.current;
-      if (!pending || pending.id !== reply.id) return;
-      if ('rows' in reply) {
-        const { columns, rows } = reply;
-        for (const values of rows) {
-          const row: Record<string, unknown> = {};
-          for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-          pending.rows.push(row);
+    worker.on('message', (replies: ReaderReply[]) => {
+      for (const reply of replies) {
+        const pending = reader.reads[0];
+        if (!pending || pending.id !== reply.id) return;
+        const live = this.#pending.has(pending.id);
+        if ('rows' in reply) {
+          if (live) {
+            const { columns, rows } = reply;
+            for (const values of rows) {
+              const row: Record<string, unknown> = {};
+              for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+              pending.rows.push(row);
+            }
+            pending.ms += reply.ms;
+          }
+          if (reply.more) {
+            // The next batch comes in a later turn of the event loop; the reads behind it wait.
+            const next: ReaderRequest = { next: pending.id };
+            worker.postMessage(next);
+            return;
+          }
+          reader.reads.shift();
+          if (live) {
+            this.#costs.ran(pending.sql, pending.ms);
+            this.#settle(pending, null, pending.rows);
+          }
+        } else {
+          reader.reads.shift();
+          this.#settle(pending, new ReaderError(reply.error.message, reply.error.code, reply.error.name));
         }
-        pending.ms += reply.ms;
-        if (reply.more) {
-          // The next batch comes in a later turn of the event loop.
-          const next: ReaderRequest = { next: pending.id };
-          worker.postMessage(next);
-          return;
-        }
-        reader.current = null;
-        this.#costs.ran(pending.sql, pending.ms);
-        this.#settle(pending, null, pending.rows);
-      } else {
-        reader.current = null;
-        this.#settle(pending, new ReaderError(reply.error.message, reply.error.code, reply.error.name));
       }
-      if (reader.gone) return;
+      if (reader.gone || reader.reads.length > 0) return;
       worker.unref();
       this.#idle.push(reader);
-      this.#dispatch();
+      this.#dispatchSoon();
     });
     const lost = (why: string) => {
       if (!this.#readers.delete(reader)) return;
       const at = this.#idle.indexOf(reader);
       if (at >= 0) this.#idle.splice(at, 1);
-      const pending = reader.current;
-      reader.current = null;
-      if (pending) {
+      // It answers the reads of a message together, so which one it was running is not known: all of them fail.
+      const sent = reader.reads.filter((pending) => this.#pending.has(pending.id));
+      reader.reads = [];
+      if (sent.length > 0) {
         this.options.warn?.({ err: why }, 'a database reader stopped during a read; starting another');
-        this.#settle(pending, new ReaderError(`database reader stopped: ${why}`, 'SQLITE_READER_LOST'));
+        for (const pending of sent) {
+          this.#settle(pending, new ReaderError(`database reader stopped: ${why}`, 'SQLITE_READER_LOST'));
+        }
       }
       this.#dispatch();
     };
@@ -257,14 +332,20 @@ export class SqliteReaders {
     return reader;
   }
 
-  /** A read past its bound: taken off the queue, or its reader thrown away (it cannot be interrupted). */
+  /**
+   * A read past its bound: taken off the queue, or, when it is the first its
+   * reader has not answered, that reader thrown away (a read cannot be
+   * interrupted) and the reads sent with it given to another.
+   */
   #overdue(pending: Pending): void {
     if (!this.#pending.has(pending.id)) return;
     const at = this.#queue.indexOf(pending);
     if (at >= 0) this.#queue.splice(at, 1);
     const reader = pending.reader;
-    if (reader && reader.current === pending) {
-      reader.current = null;
+    let waiting: Pending[] = [];
+    if (reader && reader.reads[0] === pending) {
+      waiting = reader.reads.slice(1);
+      reader.reads = [];
       reader.gone = true;
       this.#readers.delete(reader);
       this.options.warn?.(
@@ -274,6 +355,19 @@ export class SqliteReaders {
       void reader.worker.terminate();
     }
     this.#settle(pending, new DatabaseTimeout('database read', this.#readMs));
+    // Those whose own bound runs out with it (sent in the same turn) fail with it, the others go back first in line.
+    const now = performance.now();
+    const requeued: Pending[] = [];
+    for (const other of waiting) {
+      if (!this.#pending.has(other.id)) continue;
+      if (other.due - now <= DUE_TOGETHER_MS) {
+        this.#settle(other, new DatabaseTimeout('database read', this.#readMs));
+      } else {
+        other.reader = null;
+        requeued.push(other);
+      }
+    }
+    this.#queue.unshift(...requeued);
     this.#dispatch();
   }
 
