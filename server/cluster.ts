@@ -140,8 +140,8 @@ class Workers {
   private next = 0;
   /** Workers that have said they take connections (even if they stop since). */
   private readonly ready = new WeakSet<Worker>();
-  /** Sockets on their way to each worker: sent, not yet taken from the channel. */
-  private readonly inTransit = new Map<Worker, number>();
+  /** Sockets on their way to each worker: given to its channel, not yet written to it. */
+  private readonly inTransit = new Map<Worker, Set<Socket>>();
   /** Connections accepted while no worker takes them: handed out as soon as one does. */
   private readonly waiting: Socket[] = [];
   private listeners: NetServer[] = [];
@@ -181,7 +181,7 @@ class Workers {
       return;
     }
     this.serving.push(worker);
-    this.inTransit.set(worker, 0);
+    this.inTransit.set(worker, new Set());
     // Until then the port's connections go to the workers already up, and keep-alive ones stay there.
     if (this.starting > 0 && --this.starting === 0) this.log.info('all workers listening');
     for (const socket of this.waiting.splice(0)) this.handOut(socket);
@@ -195,7 +195,7 @@ class Workers {
     const n = this.serving.length;
     for (let i = 0; i < n; i++) {
       const worker = this.serving[(this.next + i) % n];
-      if (this.inTransit.get(worker) === 0) {
+      if (this.inTransit.get(worker)?.size === 0) {
         this.next = (this.next + i + 1) % n;
         return worker;
       }
@@ -212,15 +212,19 @@ class Workers {
       else this.waiting.push(socket);
       return;
     }
-    this.inTransit.set(worker, (this.inTransit.get(worker) ?? 0) + 1);
+    const transit = this.inTransit.get(worker);
+    transit?.add(socket);
     const message: HandOutMessage = { larkspire: 'connection' };
     worker.send(message, socket, { keepOpen: false }, (err) => {
-      this.inTransit.set(worker, Math.max(0, (this.inTransit.get(worker) ?? 1) - 1));
-      if (!err) return;
-      // Not sent (the worker has gone): the socket is still ours when its handle is.
-      if ((socket as Socket & { _handle?: unknown })._handle) this.handOut(socket);
-      else socket.destroy();
+      transit?.delete(socket);
+      if (err) this.handOutAgain(socket);
     });
+  }
+
+  /** A socket its worker did not get (the worker has gone): still ours while it has its handle. */
+  private handOutAgain(socket: Socket): void {
+    if ((socket as Socket & { _handle?: unknown })._handle) this.handOut(socket);
+    else socket.destroy();
   }
 
   /**
@@ -258,7 +262,10 @@ class Workers {
 
   private exited(worker: Worker, code: number | null, signal: string | null): void {
     this.stopTaking(worker);
+    // Those still waiting in its channel's queue are handed to another worker.
+    const transit = this.inTransit.get(worker);
     this.inTransit.delete(worker);
+    for (const socket of transit ?? []) this.handOutAgain(socket);
     if (this.stopping) return;
     if (!this.ready.has(worker)) {
       // A worker that could not even start will not do better the next time.

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -304,6 +304,76 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     process.kill(run.pid, 'SIGTERM');
     expect(await run.code).toBe(0);
     for (const l of listening()) expect(alive(Number(l.pid))).toBe(false);
+  });
+
+  it('keeps serving while one worker is stopped alone: the connections handed to it are answered', async () => {
+    const port = await freePort();
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_WORKERS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'workers-alone.sqlite')}`,
+    });
+    const listening = () => logLines(run).filter((l) => String(l.msg).startsWith('Server listening'));
+    await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+    const [first] = listening().map((l) => Number(l.pid));
+    process.kill(first, 'SIGTERM');
+    // New connections all the while the worker stops: each goes to a worker that answers it.
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, i * 10));
+        const reply = httpCall(`http://127.0.0.1:${port}/healthz`).then(
+          (r) => r.status,
+          (err: NodeJS.ErrnoException) => err.code,
+        );
+        const bound = new Promise((r) => setTimeout(() => r('no reply within 5 s'), 5000).unref());
+        return Promise.race([reply, bound]);
+      }),
+    );
+    expect(replies).toEqual(Array(40).fill(200));
+    await waitFor(run, 'a replacement', () => listening().length === 3);
+    expect(logLines(run).find((l) => l.msg === 'a worker died; starting a replacement')).toMatchObject({
+      worker: first,
+      code: 0,
+    });
+    expect(alive(first)).toBe(false);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+
+  it('holds each worker to LARKSPIRE_MAX_CONNECTIONS for the connections handed to it', async () => {
+    const port = await freePort();
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_WORKERS: '2',
+      LARKSPIRE_MAX_CONNECTIONS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'workers-limit.sqlite')}`,
+    });
+    await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+    /** A keep-alive connection with one request: its reply's status line, or null when closed unanswered. */
+    const open = () =>
+      new Promise<{ socket: Socket; status: string | null }>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+        );
+        socket.once('data', (d: Buffer) => resolve({ socket, status: d.toString('latin1').split('\r\n')[0] }));
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve({ socket, status: null }));
+      });
+    // Taken in turn: two connections on each worker fill both.
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await open());
+    expect(held.map((h) => h.status)).toEqual(Array(4).fill('HTTP/1.1 200 OK'));
+    const pids = logLines(run)
+      .filter((l) => l.msg === 'request')
+      .map((l) => Number(l.pid));
+    expect(new Set(pids).size).toBe(2);
+    const beyond = await open();
+    expect(beyond.status).toBeNull();
+    for (const h of held) h.socket.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await httpCall(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
   });
 
   it('stops with one line when the port is taken', async () => {
