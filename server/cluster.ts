@@ -131,6 +131,8 @@ async function makeSchemaOnce(config: Config, log: Logger): Promise<void> {
 /** The workers of this primary: started, replaced when they die, handed the connections, stopped together. */
 class Workers {
   private stopping = false;
+  /** The listening sockets are closed: no connection is accepted any more. */
+  private portClosed = false;
   private exitCode = 0;
   private readonly deaths: number[] = [];
   /** Workers of the first start not yet ready; the log says when the last one is. */
@@ -234,10 +236,9 @@ class Workers {
    * them); a worker stopped alone is answered a moment later.
    */
   private workerStopping(worker: Worker): void {
-    if (this.stopping) {
-      this.lastWord(worker);
-      return;
-    }
+    // Once the primary stops, the port's close sends every worker its word.
+    if (this.portClosed) this.lastWord(worker);
+    if (this.stopping) return;
     setTimeout(() => {
       if (!this.stopping) this.lastWord(worker);
     }, GROUP_SIGNAL_MS).unref();
@@ -331,6 +332,7 @@ class Workers {
         return;
       }
       for (const listener of this.listeners) listener.close();
+      this.portClosed = true;
       for (const socket of this.waiting.splice(0)) this.handOut(socket);
       for (const w of workers) {
         if (this.ready.has(w)) this.lastWord(w);
