@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/mariadb.ts';
 import { httpCall } from '../tests/support/server.ts';
 import { prepareClient } from './client/build.ts';
@@ -255,6 +255,13 @@ describe('the request log and access tokens', () => {
 });
 
 describe('several workers (LARKSPIRE_WORKERS)', () => {
+  // A run a failed test leaves is ended with it (its workers end when the primary does).
+  const left: Run[] = [];
+  const stopAfter = (run: Run) => left.push(run);
+  afterEach(() => {
+    for (const run of left.splice(0)) if (alive(run.pid)) process.kill(run.pid, 'SIGKILL');
+  });
+
   it('serves from every worker on one port, replaces a worker that dies, and stops them all on SIGTERM', async () => {
     const port = await freePort();
     const run = start({
@@ -313,6 +320,7 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
       LARKSPIRE_WORKERS: '2',
       DATABASE_URL: `sqlite:${join(dir, 'workers-alone.sqlite')}`,
     });
+    stopAfter(run);
     const listening = () => logLines(run).filter((l) => String(l.msg).startsWith('Server listening'));
     await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
     const [first] = listening().map((l) => Number(l.pid));
@@ -348,6 +356,7 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
       LARKSPIRE_MAX_CONNECTIONS: '2',
       DATABASE_URL: `sqlite:${join(dir, 'workers-limit.sqlite')}`,
     });
+    stopAfter(run);
     await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
     /** A keep-alive connection with one request: its reply's status line, or null when closed unanswered. */
     const open = () =>
@@ -375,6 +384,49 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     process.kill(run.pid, 'SIGTERM');
     expect(await run.code).toBe(0);
   });
+
+  // A handed-over connection keeps its caller's address: the per-address limit tells two callers apart.
+  const outside = (family: 'IPv4' | 'IPv6') =>
+    Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && !a.internal && a.family === family && !a.address.startsWith('fe80'))?.address;
+  it.runIf(outside('IPv4') && outside('IPv6'))(
+    "holds each caller's address to LARKSPIRE_CONNECTIONS_PER_ADDRESS in every worker",
+    async () => {
+      const port = await freePort();
+      const run = start({
+        PORT: String(port),
+        HOST: '::',
+        LARKSPIRE_ALLOW_OPEN: 'true',
+        LARKSPIRE_WORKERS: '2',
+        LARKSPIRE_CONNECTIONS_PER_ADDRESS: '1',
+        DATABASE_URL: `sqlite:${join(dir, 'workers-address.sqlite')}`,
+      });
+      stopAfter(run);
+      await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+      const held: Socket[] = [];
+      const open = (host: string) =>
+        new Promise<string | null>((resolve) => {
+          const socket = connect(port, host, () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'));
+          held.push(socket);
+          socket.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0]));
+          socket.on('error', () => undefined);
+          socket.once('close', () => resolve(null));
+        });
+      const v4 = outside('IPv4')!;
+      const v6 = outside('IPv6')!;
+      try {
+        // One connection from the first caller in each worker; a third is one too many wherever it goes.
+        expect([await open(v4), await open(v4), await open(v4)]).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK', null]);
+        // Another caller is counted apart.
+        expect(await open(v6)).toBe('HTTP/1.1 200 OK');
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+      process.kill(run.pid, 'SIGTERM');
+      expect(await run.code).toBe(0);
+    },
+  );
 
   it('stops with one line when the port is taken', async () => {
     const { port, release } = await takenPort();
