@@ -1,7 +1,9 @@
 // Several server processes on one port (LARKSPIRE_WORKERS > 1): this primary
-// process makes the schema once, then starts the workers, each a whole server
-// with its own pool. A worker that dies is replaced; SIGTERM or SIGINT drains
-// every worker, and the primary exits once they all have.
+// process makes the schema once, listens on the port, then starts the workers,
+// each a whole server with its own pool. The primary accepts every connection
+// and hands it to a worker; workers do not listen. A worker that dies is
+// replaced; SIGTERM or SIGINT closes the port first, then drains every worker,
+// and the primary exits once they all have.
 import cluster, { type Worker } from 'node:cluster';
 import { performance } from 'node:perf_hooks';
 import { lookup } from 'node:dns/promises';
@@ -37,7 +39,7 @@ const DEATHS_IN_A_ROW = 5;
 const DEATH_SPAN_MS = 10_000;
 const SLOW_REPLACEMENT_MS = 1000;
 /** How long a worker signalled directly waits for the primary to say that no connection follows. */
-export const PRIMARY_WORD_MS = 1000;
+const PRIMARY_WORD_MS = 1000;
 
 /** How long the primary waits, when a worker says it got a stop signal, for the same signal to reach the primary. */
 const GROUP_SIGNAL_MS = 100;
