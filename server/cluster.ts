@@ -269,6 +269,12 @@ class Workers {
     const transit = this.inTransit.get(worker);
     this.inTransit.delete(worker);
     for (const socket of transit ?? []) this.handOutAgain(socket);
+    // The one written to the channel but never taken stays open in this process
+    // until the worker confirms it, which a dead worker never does: close it, or
+    // its caller would wait for ever.
+    const unconfirmed = (worker.process as { _pendingMessage?: { handle?: { close?(): void } } | null })
+      ._pendingMessage;
+    unconfirmed?.handle?.close?.();
     if (this.stopping) return;
     if (!this.ready.has(worker)) {
       // A worker that could not even start will not do better the next time.

@@ -348,6 +348,42 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     expect(await run.code).toBe(0);
   });
 
+  it('leaves no caller waiting when a worker dies with connections on their way to it', async () => {
+    const port = await freePort();
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_WORKERS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'workers-crash.sqlite')}`,
+    });
+    stopAfter(run);
+    await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+    const [first] = logLines(run)
+      .filter((l) => String(l.msg).startsWith('Server listening'))
+      .map((l) => Number(l.pid));
+    const outcome = () =>
+      Promise.race([
+        httpCall(`http://127.0.0.1:${port}/healthz`).then(
+          () => 'answered',
+          () => 'failed',
+        ),
+        new Promise((r) => setTimeout(() => r('no end within 5 s'), 5000).unref()),
+      ]);
+    // A burst of new connections, and the worker killed in its middle: those queued for it go to the other.
+    const outcomes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 400; i++) {
+      outcomes.push(outcome());
+      if (i === 200) process.kill(first, 'SIGKILL');
+      if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+    }
+    const ends = await Promise.all(outcomes);
+    const count = (what: string) => ends.filter((e) => e === what).length;
+    // Only the requests the dead worker had already taken may fail.
+    expect(count('no end within 5 s')).toBe(0);
+    expect(count('answered')).toBeGreaterThan(380);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+
   it('holds each worker to LARKSPIRE_MAX_CONNECTIONS for the connections handed to it', async () => {
     const port = await freePort();
     const run = start({
