@@ -16,7 +16,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/mariadb.ts';
 import { freshDatabaseUrl, httpCall, type BackendName } from '../tests/support/server.ts';
 import { CREW_HOURS_PATH, seedCrew } from '../tests/support/crew.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, parseWorkers } from './config.ts';
 import { TimecardStore } from './db/store.ts';
 import { queuedConnections } from './plugins/drain.ts';
 
@@ -100,6 +100,82 @@ function load(port: number): Load {
   return state;
 }
 
+interface Churn {
+  /** Replies in full before and after the signal, requests under way at the signal, and what went wrong. */
+  before: number;
+  after: number;
+  underWayAtSignal: number;
+  failures: string[];
+  signal(): void;
+  done: Promise<void>;
+}
+
+/**
+ * Callers that open a new connection for every request (Connection: close)
+ * and go on doing so after the signal, until the port refuses them: every
+ * connection the server accepted must get its reply.
+ */
+function churn(port: number): Churn {
+  const state: Churn = {
+    before: 0,
+    after: 0,
+    underWayAtSignal: 0,
+    failures: [],
+    signal: () => {},
+    done: Promise.resolve(),
+  };
+  let signalledAt = 0;
+  let underWay = 0;
+  state.signal = () => {
+    signalledAt = Date.now();
+    state.underWayAtSignal = underWay;
+  };
+  const request = `GET ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+  /** One request on a connection of its own: whether the caller goes on. */
+  const once = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let buffer = Buffer.alloc(0);
+      let sent = false;
+      let answered = false;
+      socket.on('connect', () => {
+        sent = true;
+        underWay++;
+        socket.write(request);
+      });
+      socket.on('data', (chunk: Buffer) => (buffer = Buffer.concat([buffer, chunk])));
+      let failed = false;
+      const fail = (why: string) => {
+        failed = true;
+        state.failures.push(why);
+      };
+      socket.on('error', (err: NodeJS.ErrnoException) => {
+        // Refused: the port no longer listens, so nothing was accepted.
+        if (sent) fail(`${err.code ?? err.message} with a request sent`);
+      });
+      socket.on('close', () => {
+        if (sent) underWay--;
+        const end = buffer.indexOf('\r\n\r\n');
+        if (sent && !failed && end >= 0) {
+          const head = buffer.subarray(0, end).toString('latin1');
+          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? -1);
+          answered = head.startsWith('HTTP/1.1 200 ') && buffer.length === end + 4 + length;
+          if (!answered) fail(`${head.split('\r\n')[0]}, ${buffer.length - end - 4} of ${length} bytes`);
+          else if (signalledAt) state.after++;
+          else state.before++;
+        } else if (sent && !failed) {
+          fail('closed with a request sent');
+        }
+        resolve(answered && (!signalledAt || Date.now() - signalledAt < 15_000));
+      });
+    });
+  const caller = async () => {
+    while (await once());
+  };
+  state.done = Promise.all(Array.from({ length: CONNECTIONS }, caller)).then(() => undefined);
+  return state;
+}
+
 function startServer(url: string, port: number, workers: string): { child: ChildProcess; output: () => string } {
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
@@ -108,7 +184,8 @@ function startServer(url: string, port: number, workers: string): { child: Child
       HOME: process.env.HOME ?? '',
       PORT: String(port),
       DATABASE_URL: url,
-      LARKSPIRE_WORKERS: workers,
+      // "" leaves the number of workers to its default.
+      ...(workers ? { LARKSPIRE_WORKERS: workers } : {}),
       LARKSPIRE_LOG: 'json',
       LARKSPIRE_QUERY_LOG: join(scratch, 'qoz.log'),
     },
@@ -179,6 +256,50 @@ describe('a stop under load', () => {
         expect(code).toBe(0);
         expect(took).toBeLessThan(10_000);
         expect(output()).toContain('stopping: finishing requests under way');
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+        fresh.cleanup();
+      }
+    },
+  );
+});
+
+// The default number of workers on MariaDB, each caller on a new connection for
+// every request, so that connections keep arriving while the stop begins.
+describe('a stop under load from callers that reconnect after every reply', () => {
+  it.each(['process', 'group'] as const)(
+    'on mariadb with the default workers, SIGTERM to the %s: every accepted connection answered, exit 0 within 10 s',
+    { timeout: 180_000 },
+    async (target) => {
+      const fresh = freshDatabaseUrl('mariadb');
+      const expected = await seed(fresh.url, 10_000);
+      const port = await freePort();
+      const { child, output } = startServer(fresh.url, port, '');
+      const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
+      try {
+        const processes = parseWorkers(undefined, 'mysql');
+        expect(processes).toBeGreaterThan(1);
+        await until('all workers', () => output().includes('all workers listening'), 120_000, output);
+        expect((await httpCall(`http://127.0.0.1:${port}${PATH}`)).body).toBe(expected);
+
+        const running = churn(port);
+        await until('a few replies under load', () => running.before >= 4 * CONNECTIONS, 60_000, output);
+        running.signal();
+        const signalled = Date.now();
+        process.kill(target === 'group' ? -child.pid! : child.pid!, 'SIGTERM');
+        const [code] = await exited;
+        const took = Date.now() - signalled;
+        await running.done;
+
+        expect({ failures: running.failures, cut: output().includes('drain limit reached') }).toEqual({
+          failures: [],
+          cut: false,
+        });
+        // Most callers had a request under way at the signal; it was answered after it.
+        expect(running.underWayAtSignal).toBeGreaterThan(CONNECTIONS / 2);
+        expect(running.after).toBeGreaterThanOrEqual(running.underWayAtSignal);
+        expect(code).toBe(0);
+        expect(took).toBeLessThan(10_000);
       } finally {
         if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
         fresh.cleanup();

@@ -3,10 +3,10 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/mariadb.ts';
 import { httpCall } from '../tests/support/server.ts';
 import { prepareClient } from './client/build.ts';
@@ -255,6 +255,13 @@ describe('the request log and access tokens', () => {
 });
 
 describe('several workers (LARKSPIRE_WORKERS)', () => {
+  // A run a failed test leaves is ended with it (its workers end when the primary does).
+  const left: Run[] = [];
+  const stopAfter = (run: Run) => left.push(run);
+  afterEach(() => {
+    for (const run of left.splice(0)) if (alive(run.pid)) process.kill(run.pid, 'SIGKILL');
+  });
+
   it('serves from every worker on one port, replaces a worker that dies, and stops them all on SIGTERM', async () => {
     const port = await freePort();
     const run = start({
@@ -305,6 +312,157 @@ describe('several workers (LARKSPIRE_WORKERS)', () => {
     expect(await run.code).toBe(0);
     for (const l of listening()) expect(alive(Number(l.pid))).toBe(false);
   });
+
+  it('keeps serving while one worker is stopped alone: the connections handed to it are answered', async () => {
+    const port = await freePort();
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_WORKERS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'workers-alone.sqlite')}`,
+    });
+    stopAfter(run);
+    const listening = () => logLines(run).filter((l) => String(l.msg).startsWith('Server listening'));
+    await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+    const [first] = listening().map((l) => Number(l.pid));
+    process.kill(first, 'SIGTERM');
+    // New connections all the while the worker stops: each goes to a worker that answers it.
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, i * 10));
+        const reply = httpCall(`http://127.0.0.1:${port}/healthz`).then(
+          (r) => r.status,
+          (err: NodeJS.ErrnoException) => err.code,
+        );
+        const bound = new Promise((r) => setTimeout(() => r('no reply within 5 s'), 5000).unref());
+        return Promise.race([reply, bound]);
+      }),
+    );
+    expect(replies).toEqual(Array(40).fill(200));
+    await waitFor(run, 'a replacement', () => listening().length === 3);
+    expect(logLines(run).find((l) => l.msg === 'a worker died; starting a replacement')).toMatchObject({
+      worker: first,
+      code: 0,
+    });
+    expect(alive(first)).toBe(false);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+
+  it('leaves no caller waiting when a worker dies with connections on their way to it', async () => {
+    const port = await freePort();
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_WORKERS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'workers-crash.sqlite')}`,
+    });
+    stopAfter(run);
+    await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+    const [first] = logLines(run)
+      .filter((l) => String(l.msg).startsWith('Server listening'))
+      .map((l) => Number(l.pid));
+    const outcome = () =>
+      Promise.race([
+        httpCall(`http://127.0.0.1:${port}/healthz`).then(
+          () => 'answered',
+          () => 'failed',
+        ),
+        new Promise((r) => setTimeout(() => r('no end within 5 s'), 5000).unref()),
+      ]);
+    // A burst of new connections, and the worker killed in its middle: those queued for it go to the other.
+    const outcomes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 400; i++) {
+      outcomes.push(outcome());
+      if (i === 200) process.kill(first, 'SIGKILL');
+      if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+    }
+    const ends = await Promise.all(outcomes);
+    const count = (what: string) => ends.filter((e) => e === what).length;
+    // Only the requests the dead worker had already taken may fail.
+    expect(count('no end within 5 s')).toBe(0);
+    expect(count('answered')).toBeGreaterThan(380);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+
+  it('holds each worker to LARKSPIRE_MAX_CONNECTIONS for the connections handed to it', async () => {
+    const port = await freePort();
+    const run = start({
+      PORT: String(port),
+      LARKSPIRE_WORKERS: '2',
+      LARKSPIRE_MAX_CONNECTIONS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'workers-limit.sqlite')}`,
+    });
+    stopAfter(run);
+    await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+    /** A keep-alive connection with one request: its reply's status line, or null when closed unanswered. */
+    const open = () =>
+      new Promise<{ socket: Socket; status: string | null }>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+        );
+        socket.once('data', (d: Buffer) => resolve({ socket, status: d.toString('latin1').split('\r\n')[0] }));
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve({ socket, status: null }));
+      });
+    // Taken in turn: two connections on each worker fill both.
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await open());
+    expect(held.map((h) => h.status)).toEqual(Array(4).fill('HTTP/1.1 200 OK'));
+    const pids = logLines(run)
+      .filter((l) => l.msg === 'request')
+      .map((l) => Number(l.pid));
+    expect(new Set(pids).size).toBe(2);
+    const beyond = await open();
+    expect(beyond.status).toBeNull();
+    for (const h of held) h.socket.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await httpCall(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+
+  // A handed-over connection keeps its caller's address: the per-address limit tells two callers apart.
+  const outside = (family: 'IPv4' | 'IPv6') =>
+    Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && !a.internal && a.family === family && !a.address.startsWith('fe80'))?.address;
+  it.runIf(outside('IPv4') && outside('IPv6'))(
+    "holds each caller's address to LARKSPIRE_CONNECTIONS_PER_ADDRESS in every worker",
+    async () => {
+      const port = await freePort();
+      const run = start({
+        PORT: String(port),
+        HOST: '::',
+        LARKSPIRE_ALLOW_OPEN: 'true',
+        LARKSPIRE_WORKERS: '2',
+        LARKSPIRE_CONNECTIONS_PER_ADDRESS: '1',
+        DATABASE_URL: `sqlite:${join(dir, 'workers-address.sqlite')}`,
+      });
+      stopAfter(run);
+      await waitFor(run, 'all listening', () => logLines(run).some((l) => l.msg === 'all workers listening'));
+      const held: Socket[] = [];
+      const open = (host: string) =>
+        new Promise<string | null>((resolve) => {
+          const socket = connect(port, host, () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'));
+          held.push(socket);
+          socket.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0]));
+          socket.on('error', () => undefined);
+          socket.once('close', () => resolve(null));
+        });
+      const v4 = outside('IPv4')!;
+      const v6 = outside('IPv6')!;
+      try {
+        // One connection from the first caller in each worker; a third is one too many wherever it goes.
+        expect([await open(v4), await open(v4), await open(v4)]).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK', null]);
+        // Another caller is counted apart.
+        expect(await open(v6)).toBe('HTTP/1.1 200 OK');
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+      process.kill(run.pid, 'SIGTERM');
+      expect(await run.code).toBe(0);
+    },
+  );
 
   it('stops with one line when the port is taken', async () => {
     const { port, release } = await takenPort();

@@ -10,24 +10,18 @@ import { sqliteFileProblem } from './db/sqliteFile.ts';
 import { exposureProblem } from './auth/settings.ts';
 import { buildApp } from './app.ts';
 import { prepareClient } from './client/build.ts';
-import { CLIENT_DIR_ENV, runPrimary, STOP_LIMIT_MS, type FatalMessage } from './cluster.ts';
+import {
+  CLIENT_DIR_ENV,
+  listenProblem,
+  runPrimary,
+  STOP_LIMIT_MS,
+  takeConnections,
+  type HandedConnections,
+} from './cluster.ts';
 
 function fail(line: string): never {
   process.stderr.write(`larkspire: ${line}\n`);
   process.exit(1);
-}
-
-/**
- * Ends a start that cannot serve. Workers share settings and the port, so
- * they fail alike: each tells the primary, which says it once for all.
- */
-function cannotServe(line: string): Promise<never> {
-  if (cluster.isWorker && process.send) {
-    const message: FatalMessage = { larkspireFatal: line };
-    process.send(message, () => process.exit(1));
-    return new Promise<never>(() => {});
-  }
-  fail(line);
 }
 
 let config: Config;
@@ -68,38 +62,43 @@ async function serve(config: Config): Promise<void> {
   const clientDir = cluster.isWorker ? process.env[CLIENT_DIR_ENV] || null : await prepareClient(clientLog);
   const app = await buildApp(config, { clientDir });
 
-  try {
-    await app.listen({ host: config.host, port: config.port });
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'EADDRINUSE') await cannotServe(`bad setting PORT: ${config.host}:${config.port} is already in use`);
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-      await cannotServe(`bad setting HOST: cannot listen on "${config.host}"`);
+  // A worker does not listen: the primary accepts and hands it the connections.
+  let handed: HandedConnections | null = null;
+  if (cluster.isWorker) {
+    handed = await takeConnections(app);
+  } else {
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (err) {
+      const line = listenProblem(err, config);
+      if (line !== null) fail(line);
+      throw err;
     }
-    if (code === 'EACCES') await cannotServe(`bad setting PORT: no permission to listen on port ${config.port}`);
-    throw err;
   }
   // The schema is made as soon as the database answers; until then requests get "Database error".
   void app.store.start();
 
   let stopping = false;
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      app.log.info({ signal }, 'stopping: finishing requests under way');
-      // The drain cuts off what is left at its limit and the database gets a second more; past that, stop regardless.
-      const force = setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
-      app.close().then(
-        () => {
-          clearTimeout(force);
-          process.exit(0);
-        },
-        (err) => {
-          app.log.error({ err }, 'error while stopping');
-          process.exit(1);
-        },
-      );
-    });
-  }
+  const stop = async (signal: NodeJS.Signals | null) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing requests under way');
+    // A worker drains once the primary has stopped accepting and sent it the last connection it accepted.
+    if (handed) await handed.lastConnection();
+    // The drain cuts off what is left at its limit and the database gets a second more; past that, stop regardless.
+    const force = setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
+    app.close().then(
+      () => {
+        clearTimeout(force);
+        process.exit(0);
+      },
+      (err) => {
+        app.log.error({ err }, 'error while stopping');
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void stop(signal));
+  handed?.onStopAsked(() => void stop(null));
+  handed?.ready();
 }

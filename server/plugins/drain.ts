@@ -13,8 +13,12 @@
 // 3. closes a keep-alive connection only once it has carried nothing for a few
 //    looks, each taken right after a poll for input on a loop that keeps up;
 // 4. at DRAIN_LIMIT_MS cuts off whatever is left, so a stop always ends.
+// A worker of several does not listen: the primary accepts the connections
+// and hands them over, and has stopped accepting before the worker drains.
+// There step 2 has nothing to wait for, and the server's close does not wait
+// for connections it did not accept itself, so the drain waits for them.
 // The database closes after the last connection (the store's own onClose).
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import fp from 'fastify-plugin';
@@ -55,6 +59,50 @@ export function queuedConnections(port: number, files = ['/proc/net/tcp', '/proc
   return found;
 }
 
+/**
+ * The same, read in a moment: the kernel lists the listening sockets before
+ * all others, so the reading stops at the first socket that is not listening
+ * (a machine may have thousands of connections in these files).
+ */
+export function queuedConnectionsQuickly(port: number, files = ['/proc/net/tcp', '/proc/net/tcp6']): number | null {
+  let found: number | null = null;
+  const chunk = Buffer.alloc(1024);
+  for (const file of files) {
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let text = '';
+      let header = true;
+      reading: for (;;) {
+        const n = readSync(fd, chunk, 0, chunk.length, null);
+        text += chunk.toString('latin1', 0, n);
+        const lines = text.split('\n');
+        text = n === 0 ? '' : (lines.pop() ?? '');
+        for (const line of lines) {
+          if (header) {
+            header = false;
+            continue;
+          }
+          const fields = line.trim().split(/\s+/);
+          if (fields.length < 5) continue;
+          if (fields[3] !== '0A') break reading;
+          const local = fields[1];
+          if (parseInt(local.slice(local.lastIndexOf(':') + 1), 16) !== port) continue;
+          found = (found ?? 0) + parseInt(fields[4].split(':')[1] ?? '0', 16);
+        }
+        if (n === 0) break;
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return found;
+}
+
 /** Resolves right after the next poll for input at least `ms` from now, with how late that was after the timer (ms). */
 function afterPoll(ms: number): Promise<number> {
   return new Promise((resolve) => {
@@ -80,13 +128,18 @@ class Drain {
   private closing = false;
   private closed = false;
   private acceptedSince = 0;
+  /** Called when the last connection is gone. */
+  private onEmpty: (() => void) | null = null;
 
   constructor(private readonly app: FastifyInstance) {
     const server = app.server;
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       if (this.closing) this.acceptedSince++;
-      socket.once('close', () => this.sockets.delete(socket));
+      socket.once('close', () => {
+        this.sockets.delete(socket);
+        if (this.sockets.size === 0) this.onEmpty?.();
+      });
     });
     server.once('close', () => (this.closed = true));
   }
@@ -105,7 +158,14 @@ class Drain {
     limit.unref();
     server.once('close', () => clearTimeout(limit));
     void this.lookAfterConnections();
-    await this.takeQueued();
+    if (server.listening) await this.takeQueued();
+    else await this.connectionsGone();
+  }
+
+  /** Resolves once every connection has closed (the limit below closes what is left). */
+  private connectionsGone(): Promise<void> {
+    if (this.sockets.size === 0) return Promise.resolve();
+    return new Promise((resolve) => (this.onEmpty = resolve));
   }
 
   /** Waits until the connections the kernel had queued at the signal have been accepted (FIFO: the first ones after it). */
