@@ -5,22 +5,21 @@
 // reset, none "Database error"), the process exits 0 within 10 s, and the
 // requests under way and queued at the signal are answered after it, so they
 // needed the database after the signal.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/mariadb.ts';
 import { freshDatabaseUrl, httpCall, type BackendName } from '../tests/support/server.ts';
 import { CREW_HOURS_PATH, seedCrew } from '../tests/support/crew.ts';
+import { startServer, until } from '../tests/support/started.ts';
 import { loadConfig, parseWorkers } from './config.ts';
 import { TimecardStore } from './db/store.ts';
 import { queuedConnections } from './plugins/drain.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'larkspire-drain-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -176,37 +175,6 @@ function churn(port: number): Churn {
   return state;
 }
 
-function startServer(url: string, port: number, workers: string): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: String(port),
-      DATABASE_URL: url,
-      // "" leaves the number of workers to its default.
-      ...(workers ? { LARKSPIRE_WORKERS: workers } : {}),
-      LARKSPIRE_LOG: 'json',
-      LARKSPIRE_QUERY_LOG: join(scratch, 'qoz.log'),
-    },
-    // A process group of its own, as a service manager starts it.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  return { child, output: () => output };
-}
-
-async function until(what: string, test: () => boolean, ms: number, output: () => string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${output().slice(-2000)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 // Cards per backend: enough that 64 requests keep the database busy for well over a second.
 const CASES: Array<[BackendName, string, 'process' | 'group', number]> = [
   ['sqlite', '1', 'process', 30_000],
@@ -227,7 +195,7 @@ describe('a stop under load', () => {
           : freshDatabaseUrl(backend);
       const expected = await seed(fresh.url, cards);
       const port = await freePort();
-      const { child, output } = startServer(fresh.url, port, workers);
+      const { child, output } = startServer(fresh.url, port, workers, scratch);
       const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
       try {
         const processes = workers === 'auto' ? availableParallelism() : 1;
@@ -274,7 +242,7 @@ describe('a stop under load from callers that reconnect after every reply', () =
       const fresh = freshDatabaseUrl('mariadb');
       const expected = await seed(fresh.url, 10_000);
       const port = await freePort();
-      const { child, output } = startServer(fresh.url, port, '');
+      const { child, output } = startServer(fresh.url, port, '', scratch);
       const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
       try {
         const processes = parseWorkers(undefined, 'mysql');

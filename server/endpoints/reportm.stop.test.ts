@@ -2,22 +2,20 @@
 // `npm start` runs it, a caller who has read only the head of reportm's list
 // when SIGTERM arrives, and who reads the rest after. The list is written in
 // full (the pages read after the signal included), then the process exits 0.
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/mariadb.ts';
 import { freshDatabaseUrl, httpCall, BACKENDS } from '../../tests/support/server.ts';
 import { seedCrew } from '../../tests/support/crew.ts';
+import { startServer, until } from '../../tests/support/started.ts';
 import { loadConfig } from '../config.ts';
 import { TimecardStore } from '../db/store.ts';
 import { PAGE_SIZE } from './reportm.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'larkspire-reportm-stop-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -35,14 +33,6 @@ async function seed(url: string): Promise<void> {
   }
 }
 
-async function until(what: string, test: () => boolean, ms: number, output: () => string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${output().slice(-2000)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('a stop while reportm writes a long list', () => {
   it.each(BACKENDS)(
     'on %s: the list is written in full after SIGTERM, then the process exits 0',
@@ -54,27 +44,10 @@ describe('a stop while reportm writes a long list', () => {
           : freshDatabaseUrl(backend);
       await seed(fresh.url);
       const port = await freePort();
-      const child = spawn(process.execPath, ['scripts/start.mjs'], {
-        cwd: root,
-        env: {
-          PATH: process.env.PATH ?? '',
-          HOME: process.env.HOME ?? '',
-          PORT: String(port),
-          DATABASE_URL: fresh.url,
-          LARKSPIRE_WORKERS: '1',
-          LARKSPIRE_LOG: 'json',
-          LARKSPIRE_QUERY_LOG: join(scratch, 'qoz.log'),
-        },
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let log = '';
-      child.stdout!.on('data', (d: Buffer) => (log += d.toString()));
-      child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
-      const output = () => log;
+      const { child, output } = startServer(fresh.url, port, '1', scratch);
       const exited = once(child, 'exit') as Promise<[number | null, string | null]>;
       try {
-        await until('the server to listen', () => log.includes('Server listening'), 120_000, output);
+        await until('the server to listen', () => output().includes('Server listening'), 120_000, output);
         const whole = await httpCall(`http://127.0.0.1:${port}${PATH}`);
         expect(whole.header('transfer-encoding')).toBe('chunked');
         expect(whole.body.split('<tr> ')).toHaveLength(CARDS + 1);
@@ -95,7 +68,12 @@ describe('a stop while reportm writes a long list', () => {
         });
 
         process.kill(child.pid!, 'SIGTERM');
-        await until('the stop to begin', () => log.includes('stopping: finishing requests under way'), 10_000, output);
+        await until(
+          'the stop to begin',
+          () => output().includes('stopping: finishing requests under way'),
+          10_000,
+          output,
+        );
 
         res.on('data', (c: Buffer) => chunks.push(c));
         res.resume();
@@ -103,6 +81,7 @@ describe('a stop while reportm writes a long list', () => {
         const [code] = await exited;
         expect(Buffer.concat(chunks).toString('utf8')).toBe(whole.body);
         // The request log's line of a reply comes once its last byte is written: the second list's came after the signal.
+        const log = output();
         const stop = log.indexOf('stopping: finishing requests under way');
         const completed = [...log.matchAll(/"path":"\/api\/reportm","status":200/g)].map((m) => m.index);
         expect(completed).toHaveLength(2);
