@@ -15,7 +15,7 @@ import { loggerOptions } from './app.ts';
 import { TimecardStore } from './db/store.ts';
 import { describeDbError } from './db/log.ts';
 import { answerBudgetQuestions, BudgetCounter } from './relay/budget.ts';
-import { DRAIN_LIMIT_MS, queuedConnectionsQuickly } from './plugins/drain.ts';
+import { DRAIN_LIMIT_MS, queuedConnections } from './plugins/drain.ts';
 
 /** The environment variable by which the primary hands the workers its client folder ("" for none). */
 export const CLIENT_DIR_ENV = 'LARKSPIRE_CLIENT_DIR';
@@ -334,7 +334,7 @@ class Workers {
     const files = [...new Set(addresses.map((a) => (a.family === 'IPv6' ? '/proc/net/tcp6' : '/proc/net/tcp')))];
     const started = performance.now();
     const closeWhenTaken = () => {
-      const queued = port ? queuedConnectionsQuickly(port, files) : null;
+      const queued = port ? queuedConnections(port, files) : null;
       if (queued !== null && queued > 0 && performance.now() - started < TAKE_QUEUED_MS) {
         setImmediate(closeWhenTaken);
         return;

@@ -284,10 +284,11 @@ describe('the connections queued at a listening socket', () => {
       tcp,
       [
         '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-        // Listening on 127.0.0.1:8080 with 3 waiting; a connection on that port (01) and another port's listener.
+        // Listening on 127.0.0.1:8080 with 3 waiting and another port's listener, then (as the kernel
+        // lists them, after every listener) a connection on that port (01).
         '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000003 00:00000000 00000000  1000        0 1 1',
-        '   1: 0100007F:1F90 0100007F:D2F0 01 00000000:00000010 00:00000000 00000000  1000        0 2 1',
-        '   2: 0100007F:1F91 00000000:0000 0A 00000000:00000007 00:00000000 00000000  1000        0 3 1',
+        '   1: 0100007F:1F91 00000000:0000 0A 00000000:00000007 00:00000000 00000000  1000        0 3 1',
+        '   2: 0100007F:1F90 0100007F:D2F0 01 00000000:00000010 00:00000000 00000000  1000        0 2 1',
       ].join('\n'),
     );
     writeFileSync(

@@ -18,7 +18,7 @@
 // There step 2 has nothing to wait for, and the server's close does not wait
 // for connections it did not accept itself, so the drain waits for them.
 // The database closes after the last connection (the store's own onClose).
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import fp from 'fastify-plugin';
@@ -36,35 +36,12 @@ const QUIET_LOOKS = 4;
 /**
  * Connections waiting in the kernel's queue of the socket listening on `port`
  * (all addresses), or null where that cannot be read (not Linux). The queue
- * of a listening socket is what /proc/net/tcp shows as its rx_queue.
+ * of a listening socket is what /proc/net/tcp shows as its rx_queue. The
+ * kernel lists the listening sockets before all others, so the reading stops
+ * at the first socket that is not listening: a machine may have thousands of
+ * connections in these files, and this is read while a stop waits.
  */
 export function queuedConnections(port: number, files = ['/proc/net/tcp', '/proc/net/tcp6']): number | null {
-  let found: number | null = null;
-  for (const file of files) {
-    let text: string;
-    try {
-      text = readFileSync(file, 'latin1');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n')) {
-      // sl local_address rem_address st tx_queue:rx_queue ...
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 5 || fields[3] !== '0A') continue;
-      const local = fields[1];
-      if (parseInt(local.slice(local.lastIndexOf(':') + 1), 16) !== port) continue;
-      found = (found ?? 0) + parseInt(fields[4].split(':')[1] ?? '0', 16);
-    }
-  }
-  return found;
-}
-
-/**
- * The same, read in a moment: the kernel lists the listening sockets before
- * all others, so the reading stops at the first socket that is not listening
- * (a machine may have thousands of connections in these files).
- */
-export function queuedConnectionsQuickly(port: number, files = ['/proc/net/tcp', '/proc/net/tcp6']): number | null {
   let found: number | null = null;
   const chunk = Buffer.alloc(1024);
   for (const file of files) {
