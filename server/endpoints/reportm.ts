@@ -72,8 +72,9 @@ export const endpoint: Endpoint = {
   crossOrigin: 'withResult',
   async handle(ctx, db) {
     const counted = countedCards(ctx, 'lastSunday');
-    const form = ctx.query.has('json') ? cardJson() : cardTable();
-    if (!ctx.query.has('json')) ctx.contentType(HTML_TYPE);
+    const json = ctx.query.has('json');
+    const form = json ? cardJson() : cardTable();
+    if (!json) ctx.contentType(HTML_TYPE);
     const size = reportPages.size;
 
     // A failure here counts as no cards (and is logged), as it always has.
