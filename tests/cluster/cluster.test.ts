@@ -258,6 +258,15 @@ describe('on a three-node cluster', () => {
       if (p.inAck && p.outAck && !cards.some((c) => c.end_time === p.end)) lost.push(`${p.login} clock-out`);
     }
     const twice = [...cardsOf].filter(([, cards]) => cards.length > 1).map(([login]) => login);
+    if (lost.length > 0) {
+      // What there is of the logins whose answered punches are missing, to tell a lost user from a lost card.
+      const logins = [...new Set(lost.map((l) => l.split(' ')[0]))];
+      const users = await query(`SELECT id, login, punch_serial FROM users WHERE login IN (?)`, [logins]);
+      const cards = await query(`SELECT e.* FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login IN (?)`, [
+        logins,
+      ]);
+      console.log(`missing punches: ${JSON.stringify({ lost, users, cards })}`);
+    }
     console.log(
       `node killed under load: ${punches.length} logins punched in and out, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
         `${lost.length} answered punches missing, ${twice.length} logins with two cards; ` +
