@@ -160,7 +160,15 @@ describe('on a three-node cluster', () => {
   it('loses no committed card when a node is killed under load, and the node rejoins', async () => {
     const WORKERS = 12;
     // Every clock-in is for a login of its own, so an answered "1" names exactly one card.
-    const punches: Array<{ login: string; start: string; end: string; inAck: boolean; outAck: boolean }> = [];
+    const punches: Array<{
+      login: string;
+      start: string;
+      end: string;
+      inAck: boolean;
+      outAck: boolean;
+      /** When each punch was sent, in ms after the kill (negative: before it), and through which server. */
+      sent: string;
+    }> = [];
     const replies = new Map<string, number>();
     const slowest = new Map<string, number>();
     /** Requests that got no reply at all: when they were sent (ms after the kill) and where. */
@@ -188,16 +196,20 @@ describe('on a three-node cluster', () => {
         const end = `${day} 17:00:59`;
         const into = servers[(w + k) % servers.length];
         const outOf = servers[(w + k + 1) % servers.length];
+        const sinceKill = () => (killedAt ? Date.now() - killedAt : `-${Date.now() - loadStart}+`);
+        const inSent = `in ${sinceKill()} ms via ${servers.indexOf(into)}`;
         const inAck = count(
           await timed(`${into.origin}/api/punchclock?login=${login}&start_time=${enc(start)}&timezone=UTC`),
         );
+        const outSent = `out ${sinceKill()} ms via ${servers.indexOf(outOf)}`;
         const outAck = count(
           await timed(`${outOf.origin}/api/punchclock?login=${login}&end_time=${enc(end)}&timezone=UTC`),
         );
-        punches.push({ login, start, end, inAck, outAck });
+        punches.push({ login, start, end, inAck, outAck, sent: `${inSent}, ${outSent}` });
         await sleep(10);
       }
     };
+    const loadStart = Date.now();
     const load = Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
 
     const victim = cluster.nodes[1];
@@ -260,12 +272,33 @@ describe('on a three-node cluster', () => {
     const twice = [...cardsOf].filter(([, cards]) => cards.length > 1).map(([login]) => login);
     if (lost.length > 0) {
       // What there is of the logins whose answered punches are missing, to tell a lost user from a lost card.
+      // Each node is asked on its own: a card on one node and not on another is a replication fault.
       const logins = [...new Set(lost.map((l) => l.split(' ')[0]))];
-      const users = await query(`SELECT id, login, punch_serial FROM users WHERE login IN (?)`, [logins]);
-      const cards = await query(`SELECT e.* FROM entries e JOIN users u ON u.id = e.user_id WHERE u.login IN (?)`, [
-        logins,
-      ]);
-      console.log(`missing punches: ${JSON.stringify({ lost, users, cards })}`);
+      const sent = punches.filter((p) => logins.includes(p.login)).map((p) => `${p.login}: ${p.sent}`);
+      const nodes: unknown[] = [];
+      for (const node of cluster.nodes) {
+        const conn = await createConnection({ uri: `${node.baseUrl}timecards` });
+        try {
+          await conn.query('SET SESSION wsrep_sync_wait = 1');
+          const [users] = await conn.query(`SELECT id, login, punch_serial FROM users WHERE login IN (?)`, [logins]);
+          const ids = (users as Array<{ id: number }>).map((u) => u.id);
+          // Cards by the users' ids and by their times: a card filed under another user shows too.
+          const [cards] = await conn.query(
+            `SELECT e.* FROM entries e WHERE e.user_id IN (?) OR e.start_time IN (?) OR e.end_time IN (?)`,
+            [
+              ids.length ? ids : [0],
+              punches.filter((p) => logins.includes(p.login)).map((p) => p.start),
+              punches.filter((p) => logins.includes(p.login)).map((p) => p.end),
+            ],
+          );
+          nodes.push({ users, cards });
+        } catch (err) {
+          nodes.push(String(err));
+        } finally {
+          await conn.end();
+        }
+      }
+      console.log(`missing punches: ${JSON.stringify({ lost, sent, nodes })}`);
     }
     console.log(
       `node killed under load: ${punches.length} logins punched in and out, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
