@@ -123,9 +123,9 @@ async function run(db: Db, text: string, parameters: readonly unknown[]) {
  * in the transaction. With `claim`, the punch id is recorded in the same
  * transaction (punchIds.ts); a repeat throws RepeatedPunch with nothing written.
  *
- * On MariaDB/MySQL this is two round trips for a known user: one batch starts
+ * On MariaDB/MySQL this is three round trips for a known user: one batch starts
  * the transaction, writes the user's row, claims the punch id and reads the
- * user and its open card; a second runs the card's write and the COMMIT. On
+ * user and its open card; then the card's write, then the COMMIT. On
  * SQLite, where a statement costs no round trip, the write transaction is
  * taken first and the same look-up follows.
  *
@@ -166,13 +166,11 @@ export async function withPunchLock(
         const user = lockedUser(row);
         if (claim && backend !== 'mysql') await claimPunchId(db, user.userId, claim.punchId, claim.reply);
         const write = await work(user);
-        if (backend === 'mysql') {
-          if (write) await run(db, `${write.sql}; COMMIT`, write.parameters);
-          else await commit(db, []);
-        } else {
-          if (write) await run(db, write.sql, write.parameters);
-          await commit(db, []);
-        }
+        // The COMMIT goes alone, never in one batch with the write: on a Galera
+        // node a transaction aborted by another node's write between the two
+        // statements of such a batch was answered as committed, and its write was gone.
+        if (write) await run(db, write.sql, write.parameters);
+        await commit(db, []);
         return undefined;
       } catch (err) {
         await rollback(db, []).catch(() => undefined);

@@ -39,7 +39,7 @@ export function mysqlPool(settings: MysqlSettings, log: Logger, statementMs: () 
     dateStrings: true,
     // mysql2 records a stack trace for every statement unless told not to.
     trace: false,
-    // A punch sends its statements in two batches instead of six round trips
+    // A punch opens its transaction with one batch instead of three or four round trips
     // (locks.ts). Every value still goes in as a bound parameter, escaped as the
     // session's sql_mode reads it (mysql.test.ts): no statement text is ever
     // built from what a request sends.

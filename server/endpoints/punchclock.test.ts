@@ -266,7 +266,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
   });
 
   it.runIf(backend === 'mariadb')(
-    "sends a known user's punch to the database in two requests, and a first punch in five",
+    "sends a known user's punch to the database in three requests, and a first punch in six",
     async () => {
       const other = await createConnection({ uri: server.databaseUrl });
       /** The requests the server's connection sent for the punch, as the database logged them. */
@@ -294,11 +294,14 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
           'ROLLBACK',
           expect.stringMatching(/^insert into `users`/),
           expect.stringMatching(/^START TRANSACTION; UPDATE users/),
-          expect.stringMatching(/^insert into `entries`.*/),
+          expect.stringMatching(/^insert into `entries`/),
+          // The COMMIT alone: in one request with the write, a cluster node could answer it for an aborted transaction.
+          'COMMIT',
         ]);
         expect(await requestsOf({ end_time: '2023-06-04 17:00:59', description: 'out', punch_id: 'p-1' })).toEqual([
           expect.stringMatching(/^START TRANSACTION; UPDATE users/),
           expect.stringMatching(/^update `entries` set/),
+          'COMMIT',
         ]);
       } finally {
         await other.end();

@@ -157,6 +157,50 @@ describe('on a three-node cluster', () => {
     expect({ cards: rows.length, ids: Number(ids) }).toEqual({ cards: 2 * LOGINS, ids: 3 * LOGINS });
   });
 
+  it('files every answered punch while the same logins punch on two nodes at once', async () => {
+    // Punches of one login on two nodes write the same user row: the node that
+    // certifies second aborts its own open transaction when the first one's
+    // write arrives, at any point of the punch, also between its card's write
+    // and its COMMIT. Each punch files a finished card with a text of its own.
+    const [s1, s2] = servers;
+    const logins = Array.from({ length: 10 }, (_, i) => `abort${i + 1}`);
+    const answered: string[] = [];
+    const replies = new Map<string, number>();
+    let n = 0;
+    const until = Date.now() + 12_000;
+    const caller = async (origin: string) => {
+      while (Date.now() < until) {
+        const text = `punch ${++n}`;
+        const login = logins[n % logins.length];
+        const r = await get(
+          `${origin}/api/punchclock?login=${login}&start_time=${enc('2024-06-03 09:00:00')}&end_time=${enc('2024-06-03 10:00:00')}&description=${enc(text)}&timezone=UTC`,
+        );
+        replies.set(`${r.status} ${r.body}`, (replies.get(`${r.status} ${r.body}`) ?? 0) + 1);
+        if (r.status === 200 && r.body === '1') answered.push(text);
+      }
+    };
+    await Promise.all([
+      ...Array.from({ length: 16 }, () => caller(s1.origin)),
+      ...Array.from({ length: 16 }, () => caller(s2.origin)),
+    ]);
+    const rows = await query<{ description: string; n: number }>(
+      `SELECT e.description, COUNT(*) AS n FROM entries e JOIN users u ON u.id = e.user_id
+       WHERE u.login LIKE 'abort%' GROUP BY e.description`,
+    );
+    const filed = new Map(rows.map((r) => [r.description, Number(r.n)]));
+    const missing = answered.filter((text) => !filed.has(text));
+    const unanswered = [...filed.keys()].filter((text) => !answered.includes(text));
+    console.log(
+      `same logins on two nodes: ${n} punches, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
+        `${missing.length} answered punches not filed, ${unanswered.length} filed without a "1"; ` +
+        `${servers.map((s) => s.output().split('running it again').length - 1).join(' + ')} transactions run again so far`,
+    );
+    expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
+    expect(answered.length).toBeGreaterThan(1000);
+    expect(missing.slice(0, 10)).toEqual([]);
+    expect([...filed.values()].filter((count) => count > 1)).toEqual([]);
+  });
+
   it('loses no committed card when a node is killed under load, and the node rejoins', async () => {
     const WORKERS = 12;
     // Every clock-in is for a login of its own, so an answered "1" names exactly one card.
