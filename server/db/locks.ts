@@ -87,9 +87,18 @@ const BUMP_SERIAL = 'UPDATE users SET punch_serial = punch_serial + 1 WHERE logi
 
 const CLAIM_BY_LOGIN = 'INSERT INTO punch_ids (user_id, punch_id, reply) SELECT id, ?, ? FROM users WHERE login = ?';
 
-/** The batch that opens a punch's transaction on MariaDB/MySQL, with or without a punch id to claim. */
-const openBatch = preparedText(`START TRANSACTION; ${BUMP_SERIAL}; ${USER_AND_OPEN_CARD}`);
-const openBatchClaiming = preparedText(`START TRANSACTION; ${BUMP_SERIAL}; ${CLAIM_BY_LOGIN}; ${USER_AND_OPEN_CARD}`);
+/**
+ * The batch that opens a punch's transaction on MariaDB/MySQL. A write is the
+ * last statement of any batch a transaction sends, and the COMMIT goes alone:
+ * on a Galera node, when another node's write aborts the transaction during a
+ * batch, the statements after the one aborted still ran, outside any
+ * transaction, and the batch was answered as a success (measured on MariaDB
+ * 10.11 with Galera 4: about 1% of `INSERT ...; COMMIT` batches answered as
+ * committed under conflicting writes had their insert gone; a claim followed by
+ * a read was left committed on its own).
+ */
+const openBatch = preparedText(`START TRANSACTION; ${BUMP_SERIAL}`);
+const claimByLogin = preparedText(CLAIM_BY_LOGIN);
 const userAndOpenCard = preparedText<UserRow>(USER_AND_OPEN_CARD);
 const [begin, commit, rollback] = ['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK'].map((text) => preparedText(text));
 
@@ -123,11 +132,11 @@ async function run(db: Db, text: string, parameters: readonly unknown[]) {
  * in the transaction. With `claim`, the punch id is recorded in the same
  * transaction (punchIds.ts); a repeat throws RepeatedPunch with nothing written.
  *
- * On MariaDB/MySQL this is three round trips for a known user: one batch starts
- * the transaction, writes the user's row, claims the punch id and reads the
- * user and its open card; then the card's write, then the COMMIT. On
- * SQLite, where a statement costs no round trip, the write transaction is
- * taken first and the same look-up follows.
+ * On MariaDB/MySQL this is four round trips for a known user (five with a
+ * punch id): a batch starts the transaction and writes the user's row (none
+ * written: no such user); the punch id is claimed; the user and its open card
+ * are read; the card is written; COMMIT. On SQLite, where a statement costs no
+ * round trip, the write transaction is taken first and the same look-up follows.
  *
  * NO_USER when no user has the login: the transaction is rolled back and
  * nothing was written (no punch id claimed either).
@@ -145,16 +154,18 @@ export async function withPunchLock(
       try {
         let row: UserRow | undefined;
         if (backend === 'mysql') {
-          const result = await (
-            claim
-              ? openBatchClaiming(db, [login, claim.punchId, claim.reply, login, login])
-              : openBatch(db, [login, login])
-          ).catch((err: unknown) => {
-            throw claim && isDuplicateKey(err) ? new RepeatedClaim(err) : err;
-          });
-          // One result per statement of the batch; the look-up is the last.
-          const results = result.rows as unknown[];
-          row = (results[results.length - 1] as UserRow[])[0];
+          // One result per statement of the batch; the user's row write is the last.
+          const results = (await openBatch(db, [login])).rows as unknown as Array<{ affectedRows?: number }>;
+          if (results[results.length - 1].affectedRows === 0) {
+            await rollback(db, []);
+            return NO_USER;
+          }
+          if (claim) {
+            await claimByLogin(db, [claim.punchId, claim.reply, login]).catch((err: unknown) => {
+              throw isDuplicateKey(err) ? new RepeatedClaim(err) : err;
+            });
+          }
+          row = (await userAndOpenCard(db, [login])).rows[0];
         } else {
           await begin(db, []);
           row = (await userAndOpenCard(db, [login])).rows[0];
@@ -166,9 +177,7 @@ export async function withPunchLock(
         const user = lockedUser(row);
         if (claim && backend !== 'mysql') await claimPunchId(db, user.userId, claim.punchId, claim.reply);
         const write = await work(user);
-        // The COMMIT goes alone, never in one batch with the write: on a Galera
-        // node a transaction aborted by another node's write between the two
-        // statements of such a batch was answered as committed, and its write was gone.
+        // The write and the COMMIT each alone (see openBatch).
         if (write) await run(db, write.sql, write.parameters);
         await commit(db, []);
         return undefined;

@@ -266,7 +266,7 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
   });
 
   it.runIf(backend === 'mariadb')(
-    "sends a known user's punch to the database in three requests, and a first punch in six",
+    "sends a known user's punch to the database in four requests (five with a punch id), a first punch in seven",
     async () => {
       const other = await createConnection({ uri: server.databaseUrl });
       /** The requests the server's connection sent for the punch, as the database logged them. */
@@ -294,12 +294,16 @@ describe.each(BACKENDS)('punchclock on %s', (backend) => {
           'ROLLBACK',
           expect.stringMatching(/^insert into `users`/),
           expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          expect.stringMatching(/^SELECT u.id AS user_id/),
           expect.stringMatching(/^insert into `entries`/),
-          // The COMMIT alone: in one request with the write, a cluster node could answer it for an aborted transaction.
+          // A write ends its request and the COMMIT goes alone: a cluster node
+          // could answer a batch as a success for a transaction aborted inside it.
           'COMMIT',
         ]);
         expect(await requestsOf({ end_time: '2023-06-04 17:00:59', description: 'out', punch_id: 'p-1' })).toEqual([
           expect.stringMatching(/^START TRANSACTION; UPDATE users/),
+          expect.stringMatching(/^INSERT INTO punch_ids/),
+          expect.stringMatching(/^SELECT u.id AS user_id/),
           expect.stringMatching(/^update `entries` set/),
           'COMMIT',
         ]);

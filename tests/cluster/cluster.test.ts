@@ -161,7 +161,8 @@ describe('on a three-node cluster', () => {
     // Punches of one login on two nodes write the same user row: the node that
     // certifies second aborts its own open transaction when the first one's
     // write arrives, at any point of the punch, also between its card's write
-    // and its COMMIT. Each punch files a finished card with a text of its own.
+    // and its COMMIT. Each punch files a finished card with a text of its own;
+    // every other one carries a punch id, whose claim must not outlive an aborted punch.
     const [s1, s2] = servers;
     const logins = Array.from({ length: 10 }, (_, i) => `abort${i + 1}`);
     const answered: string[] = [];
@@ -172,8 +173,9 @@ describe('on a three-node cluster', () => {
       while (Date.now() < until) {
         const text = `punch ${++n}`;
         const login = logins[n % logins.length];
+        const id = n % 2 ? `&punch_id=p${n}` : '';
         const r = await get(
-          `${origin}/api/punchclock?login=${login}&start_time=${enc('2024-06-03 09:00:00')}&end_time=${enc('2024-06-03 10:00:00')}&description=${enc(text)}&timezone=UTC`,
+          `${origin}/api/punchclock?login=${login}&start_time=${enc('2024-06-03 09:00:00')}&end_time=${enc('2024-06-03 10:00:00')}&description=${enc(text)}${id}&timezone=UTC`,
         );
         replies.set(`${r.status} ${r.body}`, (replies.get(`${r.status} ${r.body}`) ?? 0) + 1);
         if (r.status === 200 && r.body === '1') answered.push(text);
@@ -192,7 +194,7 @@ describe('on a three-node cluster', () => {
     const unanswered = [...filed.keys()].filter((text) => !answered.includes(text));
     console.log(
       `same logins on two nodes: ${n} punches, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
-        `${missing.length} answered punches not filed, ${unanswered.length} filed without a "1"; ` +
+        `${missing.length} answered punches not filed (${missing.filter((t) => Number(t.split(' ')[1]) % 2).length} with a punch id), ${unanswered.length} filed without a "1"; ` +
         `${servers.map((s) => s.output().split('running it again').length - 1).join(' + ')} transactions run again so far`,
     );
     expect([...replies.keys()].filter((k) => k !== '200 1' && k !== '200 Database error')).toEqual([]);
