@@ -8,10 +8,10 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { pino } from 'pino';
 import type { Config } from '../config.ts';
 import { percentDecode } from './params.ts';
 import { TOKEN_PARAMETER } from '../auth/access.ts';
+import { lineBatches } from './logOutput.ts';
 
 /** A query as logged: the value of an access token is left out, however its name is encoded. */
 export function redactedQuery(query: string): string {
@@ -68,9 +68,7 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } },
     };
   }
-  // Written behind the request, not during it: lines that come while a write
-  // is under way go out together with the next one (one write per batch
-  // instead of one per request under load), and what is left is written out
-  // when the process exits.
-  return { ...base, stream: pino.destination({ dest: 1, sync: false }) };
+  // Written behind the request, not during it, a batch at a time, and never
+  // lost at exit (logOutput.ts).
+  return { ...base, stream: lineBatches(1) };
 }
