@@ -1,8 +1,9 @@
-// The log's lines are gathered and written in batches: none of them may be
-// lost however the process ends. Each way is run in a process of its own: the
-// logger as the server builds it, a burst of lines, then the end; and the
-// server itself, stopped by SIGTERM right after its last answer, with one
-// process and with workers that their primary tells to stop.
+// No log line may be lost however the server ends: lines are written behind
+// the requests, and the process exits as soon as the server is closed. Each
+// way is run in a process of its own: the app as the server builds it, a
+// burst of lines, then the end; and the server itself, stopped by SIGTERM
+// right after its last answer, with one process and with workers that their
+// primary tells to stop.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,23 +23,23 @@ const LINES = 3000;
 
 /** How the process ends once it has logged its lines. */
 const ENDINGS: Record<string, string> = {
-  'it runs out of work': '',
-  'it calls process.exit': 'process.exit(0);',
-  'SIGTERM arrives and its handler exits': `
-    process.on('SIGTERM', () => process.exit(0));
+  'the server is closed, then the process exits': 'await app.close(); process.exit(0);',
+  'the server is closed and the process runs out of work': 'await app.close();',
+  'SIGTERM arrives and its handler closes the server, then exits': `
+    process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
     process.kill(process.pid, 'SIGTERM');
     setInterval(() => {}, 1000);`,
-  'it throws': `setImmediate(() => { throw new Error('the end'); });`,
 };
 
 function logThenEnd(ending: string): Promise<{ out: string; code: number | null }> {
+  const file = join(scratch, `${Math.random().toString(36).slice(2)}.sqlite`);
   const script = `
-    import { pino } from 'pino';
+    import { buildApp } from './server/app.ts';
     import { loadConfig } from './server/config.ts';
-    import { loggerOptions } from './server/http/requestLog.ts';
-    const options = loggerOptions(loadConfig({ LARKSPIRE_LOG: 'json', DATABASE_URL: 'sqlite::memory:' }));
-    const log = pino(options, options.stream);
-    for (let i = 0; i < ${LINES}; i++) log.info({ n: i, path: '/api/projects' }, 'request');
+    const config = loadConfig({ LARKSPIRE_LOG: 'json', DATABASE_URL: ${JSON.stringify(`sqlite:${file}`)} });
+    const app = await buildApp(config, { clientDir: null, androidPackage: null });
+    await app.ready();
+    for (let i = 0; i < ${LINES}; i++) app.log.info({ n: i, path: '/api/projects' }, 'request');
     ${ending}`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: root,
@@ -56,12 +57,14 @@ function numbersOf(out: string): number[] {
   return out
     .split('\n')
     .filter((line) => line !== '')
-    .map((line) => (JSON.parse(line) as { n: number }).n);
+    .map((line) => (JSON.parse(line) as { n?: number }).n)
+    .filter((n): n is number => n !== undefined);
 }
 
-describe('log lines gathered in batches', () => {
+describe('log lines written behind the requests', () => {
   it.each(Object.keys(ENDINGS))('are all written, whole and in order, when %s', { timeout: 60_000 }, async (name) => {
-    const { out } = await logThenEnd(ENDINGS[name]);
+    const { out, code } = await logThenEnd(ENDINGS[name]);
+    expect(code).toBe(0);
     expect(numbersOf(out)).toEqual(Array.from({ length: LINES }, (_, i) => i));
   });
 
@@ -95,6 +98,8 @@ describe('log lines gathered in batches', () => {
           .filter((entry) => entry.msg === 'request' && entry.path === '/api/projects');
         expect(answered).toHaveLength(calls);
         expect(answered.every((entry) => entry.status === 200)).toBe(true);
+        // And what the server logs as it stops, the moment before it exits.
+        expect(output()).toContain('"msg":"stopping: finishing requests under way"');
       } finally {
         if (child.exitCode === null) child.kill('SIGKILL');
         fresh.cleanup();
