@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { TimecardStore } from './db/store.ts';
 import type { Clock } from './http/context.ts';
-import { RequestLog, loggerOptions } from './http/requestLog.ts';
+import { RequestLog, loggerOptions, settleLogOutput } from './http/requestLog.ts';
 import { sendRefusal } from './http/refusal.ts';
 import { androidPackageFile } from './android.ts';
 import type { RelayOptions } from './relay/relay.ts';
@@ -50,8 +50,9 @@ export interface AppOptions {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const logger = loggerOptions(config);
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger,
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
     // Requests that arrive while the server drains are still answered (with Connection: close).
@@ -79,6 +80,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     else req.log.info({ code: err.code, status }, err.message);
     sendRefusal(reply, status);
   });
+
+  // No log line left under way when the process exits once the server is closed.
+  app.addHook('onClose', (_instance, done) => settleLogOutput(logger, done));
 
   limitConnections(app.server, {
     maxConnections: config.guard.maxConnections,

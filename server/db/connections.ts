@@ -1,11 +1,21 @@
 // Connections held for a request or a transaction. The first time the pool's
 // driver hands out a connection, the connection gets a Kysely instance of its
-// own, whose driver gives out that one connection, and keeps it: everything a
-// request runs (statements built once, prepared.ts, included) then goes
-// through Kysely's executor to the connection the pool's driver gave out, and
-// taking a connection for a request is a pool check-out (or a place in the
-// SQLite queue), not a new Kysely instance per request.
-import { Kysely, type DatabaseConnection, type Dialect, type Driver, type TransactionSettings } from 'kysely';
+// own, whose driver gives out that one connection, and keeps it: what a
+// request builds with the query builder then goes through Kysely's executor to
+// the connection the pool's driver gave out, and taking a connection for a
+// request is a pool check-out (or a place in the SQLite queue), not a new
+// Kysely instance per request. Statements built once (prepared.ts) skip the
+// executor: they go to the held connection itself (`heldConnectionOf`), the
+// same object the executor would hand them to.
+import {
+  Kysely,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
 import type { Database, Db } from './schema.ts';
 
 /** One connection held for a request or a transaction, until `release()`. */
@@ -18,6 +28,27 @@ class ReleasedConnection extends Error {
   constructor() {
     super('a database connection was used after its request gave it back');
   }
+}
+
+/** The driver behind each held connection's Kysely instance. */
+const heldDrivers = new WeakMap<Db, HeldDriver>();
+
+/** What runs a compiled statement on one connection. */
+export interface StatementTarget {
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>>;
+}
+
+/**
+ * The connection that `db` stands for when `db` is a held connection's own
+ * Kysely instance (not a transaction on it, not the store's pool), for running
+ * a compiled statement on it without Kysely's executor; null for any other
+ * `db`. Refused, as the executor refuses, once the connection was given back.
+ */
+export function heldConnectionOf(db: Db): StatementTarget | null {
+  const driver = heldDrivers.get(db);
+  if (driver === undefined) return null;
+  if (!driver.held) throw new ReleasedConnection();
+  return driver.connection;
 }
 
 /** `dialect` with `driver` in place of the one it would make. */
@@ -38,7 +69,7 @@ class HeldDriver implements Driver {
   held = false;
 
   constructor(
-    private readonly connection: DatabaseConnection,
+    readonly connection: DatabaseConnection,
     private readonly pool: Driver,
   ) {}
 
@@ -93,6 +124,7 @@ export class Connections {
       const driver = new HeldDriver(connection, this.driver);
       bound = { db: new Kysely<Database>({ dialect: withDriver(this.dialect, driver) }), driver };
       this.#bound.set(connection, bound);
+      heldDrivers.set(bound.db, driver);
     }
     const { db, driver } = bound;
     driver.held = true;

@@ -1,11 +1,13 @@
 // Statements built once per backend and then run with new values: building
 // and compiling a query with Kysely costs about as much as running a small one,
-// and the hot endpoints run the same few statements over and over. The
-// compiled statement runs through Kysely's executor like any other, on
-// whatever connection `db` stands for.
+// and the hot endpoints run the same few statements over and over. On a
+// request's held connection the compiled statement goes to that connection
+// directly (connections.ts); on anything else (a transaction, the store's
+// pool) it runs through Kysely's executor like any other.
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import { backendOf, type Backend } from './dialect.ts';
 import type { Db } from './schema.ts';
+import { heldConnectionOf } from './connections.ts';
 
 /** Stands for argument `index` while the statement is built. */
 class Slot {
@@ -44,7 +46,7 @@ export function prepared<Args extends unknown[], Row>(
     }
     const { query, takes } = shape;
     const parameters = takes.map((t, i) => (t >= 0 ? args[t] : query.parameters[i]));
-    return db.executeQuery<Row>({ ...query, parameters } as CompiledQuery<Row>);
+    return run<Row>(db, { ...query, parameters } as CompiledQuery<Row>);
   };
 }
 
@@ -57,5 +59,17 @@ export function preparedText<Row = unknown>(
   text: string,
 ): (db: Db, parameters: readonly unknown[]) => Promise<QueryResult<Row>> {
   const query = CompiledQuery.raw(text, []) as CompiledQuery<Row>;
-  return (db, parameters) => db.executeQuery<Row>({ ...query, parameters });
+  return (db, parameters) => run<Row>(db, { ...query, parameters });
+}
+
+/** Runs `query` on the connection `db` holds, or through `db`'s executor. */
+function run<Row>(db: Db, query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
+  let held;
+  try {
+    held = heldConnectionOf(db);
+  } catch (err) {
+    // A connection given back: refused as a failed statement, as the executor refuses.
+    return Promise.reject(err as Error);
+  }
+  return held === null ? db.executeQuery<Row>(query) : held.executeQuery<Row>(query);
 }

@@ -150,8 +150,14 @@ export class TimecardStore {
   }
 
   /** Holds one connection for the caller until `release()`; rejects when the database cannot be reached in time. */
-  async acquire(): Promise<HeldConnection> {
-    if (!this.schemaDone) await this.schemaForRequest();
+  acquire(): Promise<HeldConnection> {
+    // Not an async function: the usual case (the schema in place) hands on the
+    // bounded wait itself instead of a promise that waits for it.
+    if (!this.schemaDone) return this.schemaForRequest().then(() => this.holdBounded());
+    return this.holdBounded();
+  }
+
+  private holdBounded(): Promise<HeldConnection> {
     return withTimeout(this.connections.hold(), DB_WAIT_MS, 'database connection', (late) => late.release());
   }
 

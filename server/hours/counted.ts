@@ -3,7 +3,7 @@
 // over them, and the total of those rows.
 import { attempt, type RequestContext } from '../http/context.ts';
 import { leadingNumber } from '../http/format.ts';
-import { countedAfter, sinceOrLastPayDay, sinceOrLastSunday } from './since.ts';
+import { countedAfter, countsFromPayDay, lastPayDayAfter, sinceOrLastPayDay, sinceOrLastSunday } from './since.ts';
 
 /** Where the counted span starts when `sinceWhen` gives no usable time: `getMyHours` and `report`, or `reportm` and `vktout`. */
 export type SinceRule = 'lastPayDay' | 'lastSunday';
@@ -17,6 +17,8 @@ export interface CountedCards {
 }
 
 export function countedCards(ctx: RequestContext, rule: SinceRule): CountedCards {
+  if (rule === 'lastPayDay' && countsFromPayDay(ctx))
+    return { after: lastPayDayAfter(ctx), projectText: ctx.query.get('s') };
   const since = rule === 'lastPayDay' ? sinceOrLastPayDay(ctx) : sinceOrLastSunday(ctx);
   return { after: countedAfter(since, ctx.zone), projectText: ctx.query.get('s') };
 }

@@ -23,6 +23,28 @@ export function sinceOrLastPayDay(ctx: RequestContext): DateTime {
   return instant && instant.toMillis() > earliest.toMillis() ? instant : payDay;
 }
 
+/** True when the request counts from the last pay day (see sinceOrLastPayDay) without reading a text. */
+export function countsFromPayDay(ctx: RequestContext): boolean {
+  return !ctx.query.has('sinceWhen') || ctx.query.get('sinceWhen') === 'payday';
+}
+
+/**
+ * `countedAfter` of the last pay day at the request's instant: the text
+ * depends on nothing but the zone, the pay rule and the date, so it is kept
+ * per zone, rule and minute of the instant (no zone's date changes within a
+ * minute), and a request of the same minute builds no date at all.
+ */
+export function lastPayDayAfter(ctx: RequestContext): string {
+  const ms = ctx.nowMillis();
+  const zone = ctx.zone;
+  const rule = ctx.config.payRule;
+  const { year, month, day } = rule.start;
+  const key = `${zone}\u0000${year}-${month}-${day}/${rule.days}\u0000${Math.floor(ms / 60000)}`;
+  return payDayTexts.get(key, () => countedAfter(findLastPayDay(zone, DateTime.fromMillis(ms, { zone }), rule), zone));
+}
+
+const payDayTexts = new KeptAnswers<string>(500);
+
 /** "last sunday", or `sinceWhen` when given; an unreadable text counts as the Unix epoch (every card). */
 export function sinceOrLastSunday(ctx: RequestContext): DateTime {
   const text = ctx.query.has('sinceWhen') ? ctx.query.get('sinceWhen') : 'last sunday';

@@ -37,6 +37,8 @@ export interface RequestContext {
   zone: string;
   /** The current instant (injectable for tests), in the request's zone. */
   now(): DateTime;
+  /** The current instant of the same clock, in ms since the epoch. */
+  nowMillis(): number;
   /** Adds a reply header; headers go out in the order they were added. */
   header(name: string, value: string): void;
   /** The reply's content type (text/plain; charset=utf-8 unless set). */
@@ -186,6 +188,10 @@ export class RequestContextImpl implements RequestContext {
     return DateTime.fromJSDate(this.clock(), { zone: this.zone });
   }
 
+  nowMillis(): number {
+    return this.clock().getTime();
+  }
+
   header(name: string, value: string): void {
     this.reply.headers.push([name, value]);
   }
@@ -226,6 +232,11 @@ export class RequestContextImpl implements RequestContext {
 
   afterRelease(task: () => Promise<void>): void {
     this.afterReleaseTasks.push(task);
+  }
+
+  /** True when `afterRelease` has tasks waiting. */
+  get hasAfterRelease(): boolean {
+    return this.afterReleaseTasks.length > 0;
   }
 
   /** The tasks of `afterRelease`, in order; called by the frame after `release`. */

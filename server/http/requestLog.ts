@@ -71,6 +71,46 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   // Written behind the request, not during it: lines that come while a write
   // is under way go out together with the next one (one write per batch
   // instead of one per request under load), and what is left is written out
-  // when the process exits.
+  // when the process exits; once the server closes they are written at once
+  // (settleLogOutput).
   return { ...base, stream: pino.destination({ dest: 1, sync: false }) };
+}
+
+/** Longest wait at close for a log write under way, in ms. */
+const SETTLE_MS = 1000;
+
+interface LogDestination {
+  sync: boolean;
+  flushSync(): void;
+  /** A write is under way (sonic-boom's own flag). */
+  _writing?: boolean;
+}
+
+function isDestination(stream: unknown): stream is LogDestination {
+  return typeof stream === 'object' && stream !== null && typeof (stream as LogDestination).flushSync === 'function';
+}
+
+/**
+ * The log's destination as the server closes: from now on each line is
+ * written at once, synchronously, and the write under way, if any, is waited
+ * for (at most SETTLE_MS). At exit the destination writes out what waits, but
+ * a write under way then would be lost with the process, and the process
+ * exits as soon as the server is closed: after this there is none.
+ */
+export function settleLogOutput(options: FastifyServerOptions['logger'], done: () => void): void {
+  const stream = typeof options === 'object' && options !== null ? (options as { stream?: unknown }).stream : null;
+  if (!isDestination(stream)) return done();
+  stream.sync = true;
+  const end = Date.now() + SETTLE_MS;
+  // At once when no write is under way (the close goes on in the same step), else once it is done.
+  const settle = () => {
+    if (stream._writing === true && Date.now() < end) return void setTimeout(settle, 1);
+    try {
+      stream.flushSync();
+    } catch {
+      // Not open yet, or gone: nothing can be written to it.
+    }
+    done();
+  };
+  settle();
 }

@@ -33,14 +33,6 @@ export interface EndpointsOptions {
 /** The body as the endpoint wrote it. */
 const asIs = (body: unknown) => body as string;
 
-/** The endpoint's handler, after opening the database when it works on one. */
-async function runHandler(endpoint: Endpoint, ctx: RequestContextImpl): Promise<void> {
-  if (!endpoint.database) return endpoint.handle(ctx);
-  const db = await openDatabase(ctx);
-  // Without it "Database error" is the reply: the handler does not run.
-  if (db !== null) await endpoint.handle(ctx, db);
-}
-
 /**
  * The body of `ctx.sendWritten`: the writer runs while the stream is read, and
  * ends it; a failure destroys it, so the reply is cut short and never looks whole.
@@ -76,7 +68,13 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
         if (endpoint.access === 'admin') requireAdmin(ctx.identity);
         if (endpoint.contentType !== undefined) ctx.contentType(endpoint.contentType);
         if (endpoint.requestZone) applyRequestTimezone(ctx);
-        await runHandler(endpoint, ctx);
+        // The handler, after opening the database when it works on one; without
+        // the database "Database error" is the reply and the handler does not run.
+        if (!endpoint.database) await endpoint.handle(ctx);
+        else {
+          const db = await openDatabase(ctx);
+          if (db !== null) await endpoint.handle(ctx, db);
+        }
       } catch (err) {
         // A team token asking for what is not its own: refused as the JSON endpoints refuse.
         if (!(err instanceof AccessRefused)) throw err;
@@ -88,7 +86,7 @@ export const endpointRoutes: FastifyPluginAsync<EndpointsOptions> = async (app, 
       } finally {
         ctx.release();
       }
-      await ctx.runAfterRelease();
+      if (ctx.hasAfterRelease) await ctx.runAfterRelease();
       if (crossOrigin && !ctx.reply.early) sendCrossOriginHeaders(ctx);
 
       reply.code(200);

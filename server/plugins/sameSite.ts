@@ -92,11 +92,15 @@ export interface SameSiteOptions {
 /** The app-wide check, before any body is read, of every route that says it changes data. */
 export const sameSite = fp<SameSiteOptions>(
   async (app, { allowedOrigins }) => {
-    app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (req.routeOptions.config?.changesData !== true) return;
-      if (!fromOtherSite(req.headers, req.host, allowedOrigins)) return;
+    // A plain callback, not an async function: it runs for every request and
+    // nearly always lets it pass, which then costs no promise.
+    app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      if (req.routeOptions.config?.changesData !== true || !fromOtherSite(req.headers, req.host, allowedOrigins)) {
+        return done();
+      }
       req.log.info({ origin: req.headers.origin, site: req.headers['sec-fetch-site'] }, 'cross-site write refused');
-      return refuseCrossSite(reply);
+      // A reply sent from the hook ends the request: done() is not called.
+      refuseCrossSite(reply);
     });
   },
   { name: 'same-site' },
