@@ -15,15 +15,13 @@ const EARLIEST_SINCE = { year: 2022, month: 1, day: 1 };
 export function sinceOrLastPayDay(ctx: RequestContext): DateTime {
   const now = ctx.now();
   const payDay = findLastPayDay(ctx.zone, now, ctx.config.payRule);
-  if (!ctx.query.has('sinceWhen')) return payDay;
-  const text = ctx.query.get('sinceWhen');
-  if (text === 'payday') return payDay;
-  const instant = parseTimeText(text, ctx.zone, now);
+  if (countsFromPayDay(ctx)) return payDay;
+  const instant = parseTimeText(ctx.query.get('sinceWhen'), ctx.zone, now);
   const earliest = DateTime.fromObject(EARLIEST_SINCE, { zone: ctx.zone });
   return instant && instant.toMillis() > earliest.toMillis() ? instant : payDay;
 }
 
-/** True when the request counts from the last pay day (see sinceOrLastPayDay) without reading a text. */
+/** True when the request counts from the last pay day without reading a text: no `sinceWhen`, or "payday". */
 export function countsFromPayDay(ctx: RequestContext): boolean {
   return !ctx.query.has('sinceWhen') || ctx.query.get('sinceWhen') === 'payday';
 }

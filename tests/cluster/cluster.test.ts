@@ -191,7 +191,8 @@ describe('on a three-node cluster', () => {
     );
     const filed = new Map(rows.map((r) => [r.description, Number(r.n)]));
     const missing = answered.filter((text) => !filed.has(text));
-    const unanswered = [...filed.keys()].filter((text) => !answered.includes(text));
+    const answeredTexts = new Set(answered);
+    const unanswered = [...filed.keys()].filter((text) => !answeredTexts.has(text));
     console.log(
       `same logins on two nodes: ${n} punches, replies ${JSON.stringify(Object.fromEntries(replies))}; ` +
         `${missing.length} answered punches not filed (${missing.filter((t) => Number(t.split(' ')[1]) % 2).length} with a punch id), ${unanswered.length} filed without a "1"; ` +
@@ -320,7 +321,8 @@ describe('on a three-node cluster', () => {
       // What there is of the logins whose answered punches are missing, to tell a lost user from a lost card.
       // Each node is asked on its own: a card on one node and not on another is a replication fault.
       const logins = [...new Set(lost.map((l) => l.split(' ')[0]))];
-      const sent = punches.filter((p) => logins.includes(p.login)).map((p) => `${p.login}: ${p.sent}`);
+      const theirs = punches.filter((p) => logins.includes(p.login));
+      const sent = theirs.map((p) => `${p.login}: ${p.sent}`);
       const nodes: unknown[] = [];
       for (const node of cluster.nodes) {
         const conn = await createConnection({ uri: `${node.baseUrl}timecards` });
@@ -331,11 +333,7 @@ describe('on a three-node cluster', () => {
           // Cards by the users' ids and by their times: a card filed under another user shows too.
           const [cards] = await conn.query(
             `SELECT e.* FROM entries e WHERE e.user_id IN (?) OR e.start_time IN (?) OR e.end_time IN (?)`,
-            [
-              ids.length ? ids : [0],
-              punches.filter((p) => logins.includes(p.login)).map((p) => p.start),
-              punches.filter((p) => logins.includes(p.login)).map((p) => p.end),
-            ],
+            [ids.length ? ids : [0], theirs.map((p) => p.start), theirs.map((p) => p.end)],
           );
           nodes.push({ users, cards });
         } catch (err) {
